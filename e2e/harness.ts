@@ -1,0 +1,213 @@
+// Browser-test harness: the web build in dist/ served on loopback, the dev gateway and dev platform,
+// and a headless Chromium driven by playwright-core. Every test file starts its own stack on free ports.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDevGateway, type DevGateway } from '../tools/dev-gateway/server';
+import { startDevPlatform, type DevPlatform } from '../tools/dev-platform/server';
+import { findChromium } from './chromium';
+
+export const ROOT = resolve(__dirname, '..');
+const DIST = join(ROOT, 'dist');
+export const SCREENSHOTS = join(ROOT, 'test-results', 'screenshots');
+
+/** The platform address baked into the web build (src/config.ts defaults). */
+const BUILT_PLATFORM_ORIGIN = 'http://127.0.0.1:8790';
+const SEED_PATH = '/__e2e_seed';
+
+export interface Stack {
+  gateway: DevGateway;
+  platform: DevPlatform;
+  appUrl: string;
+  /** A token the dev gateway accepts, for stored configurations. */
+  gatewayToken: string;
+  close(): Promise<void>;
+}
+
+export interface StoredConfig {
+  gatewayUrl: string;
+  token: string;
+  sessionKey?: string;
+}
+
+export interface OpenAppOptions {
+  storedConfig?: StoredConfig;
+  prefs?: Record<string, string | boolean>;
+  width?: number;
+  height?: number;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors seen so far. */
+  consoleErrors: string[];
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+function startStaticServer(): Promise<Server> {
+  if (!existsSync(join(DIST, 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build:web` before the browser tests');
+  }
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === SEED_PATH) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>seed</title>');
+      return;
+    }
+    let file = normalize(join(DIST, path));
+    if (!file.startsWith(DIST + sep) && file !== DIST) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(DIST, 'index.html');
+    res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolvePromise) => server.listen(0, '127.0.0.1', () => resolvePromise(server)));
+}
+
+export async function startStack(): Promise<Stack> {
+  const gatewayToken = `e2e-${randomUUID()}`;
+  const gateway = await startDevGateway({ port: 0, tokens: [gatewayToken], paceMs: 25 });
+  const platform = await startDevPlatform({ port: 0, code: '123456', gateway });
+  const web = await startStaticServer();
+  const appUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  return {
+    gateway,
+    platform,
+    appUrl,
+    gatewayToken,
+    async close() {
+      await new Promise((r) => web.close(() => r(undefined)));
+      await platform.close();
+      await gateway.close();
+    },
+  };
+}
+
+let browserPromise: Promise<Browser> | null = null;
+
+function browser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browserPromise;
+}
+
+/** Ends the shared browser; call it from the test file's `after`. */
+export async function closeBrowser(): Promise<void> {
+  if (!browserPromise) return;
+  const b = await browserPromise;
+  browserPromise = null;
+  await b.close();
+}
+
+/** Writes the stored configuration the way the app's web stores keep it. */
+async function seedStorage(page: Page, opts: OpenAppOptions): Promise<void> {
+  const prefs: Record<string, string> = {};
+  for (const [key, value] of Object.entries(opts.prefs ?? {})) prefs[key] = String(value);
+  const secrets: Record<string, string> = {};
+  if (opts.storedConfig) {
+    prefs['kestrune.simple-chat.gatewayUrl'] = opts.storedConfig.gatewayUrl;
+    secrets['kestrune.simple-chat.auth.token'] = opts.storedConfig.token;
+    if (opts.storedConfig.sessionKey) prefs['kestrune.simple-chat.sessionKey'] = opts.storedConfig.sessionKey;
+  }
+  await page.evaluate(
+    async ({ prefs, secrets }) => {
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
+      if (Object.keys(secrets).length === 0) return;
+      // Same layout as src/platform/secure_store.web.ts: a non-extractable AES-GCM key and sealed entries.
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const req = indexedDB.open('kestrune-secure', 1);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('keys');
+          req.result.createObjectStore('entries');
+        };
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(req.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const sealed: Record<string, { iv: Uint8Array; data: ArrayBuffer }> = {};
+      for (const [name, value] of Object.entries(secrets)) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        sealed[name] = { iv, data };
+      }
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction(['keys', 'entries'], 'readwrite');
+        tx.objectStore('keys').put(key, 'master');
+        for (const [name, value] of Object.entries(sealed)) tx.objectStore('entries').put(value, name);
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    },
+    { prefs, secrets },
+  );
+}
+
+export async function openApp(stack: Stack, opts: OpenAppOptions = {}): Promise<AppPage> {
+  const b = await browser();
+  const context = await b.newContext({
+    viewport: { width: opts.width ?? 420, height: opts.height ?? 860 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  // The build points at the dev platform's default port; send that traffic to this stack's platform.
+  await context.route(`${BUILT_PLATFORM_ORIGIN}/**`, (route) =>
+    route.continue({ url: stack.platform.url + route.request().url().slice(BUILT_PLATFORM_ORIGIN.length) }),
+  );
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') consoleErrors.push(msg.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(String(error)));
+  if (opts.storedConfig || opts.prefs) {
+    await page.goto(stack.appUrl + SEED_PATH);
+    await seedStorage(page, opts);
+  }
+  await page.goto(stack.appUrl);
+  return { page, context, consoleErrors, close: () => context.close() };
+}
+
+/** Saves a screenshot under test-results/screenshots/. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}

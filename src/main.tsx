@@ -1,0 +1,116 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { GatewayContext, useGateway, useGatewayState } from '@/hooks/use_gateway';
+import type { RootStackParamList } from '@/navigation';
+import { clientPlatform } from '@/platform/client_platform';
+import { debugLog } from '@/platform/debug_log';
+import { preferences } from '@/platform/preferences';
+import { secureStore } from '@/platform/secure_store';
+import { openWebSocket } from '@/platform/websocket';
+import { ChatScreen } from '@/screens/chat_screen';
+import { SetupScreen } from '@/screens/setup_screen';
+import { GatewayService } from '@/services/gateway_service';
+import { AppColors, AppTheme } from '@/theme/app_theme';
+import { NoticeHost } from '@/widgets/notice';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function createGatewayService(): GatewayService {
+  return new GatewayService({ preferences, secureStore, openWebSocket, debugLog, clientPlatform });
+}
+
+/**
+ * The root: one GatewayService for the whole run of the app, above every page, disposed with the root.
+ * `createService` lets tests hand in a service built over fakes.
+ */
+export function KestruneChatApp({ createService = createGatewayService }: { createService?: () => GatewayService }) {
+  const serviceRef = useRef<GatewayService | null>(null);
+  serviceRef.current ??= createService();
+  const service = serviceRef.current;
+
+  useEffect(() => () => service.dispose(), [service]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={AppTheme.lightTheme}>
+          <GatewayContext.Provider value={service}>
+            <NoticeHost>
+              <NavigationContainer documentTitle={{ formatter: () => 'Kestrune Chat' }}>
+                <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="Bootstrap" component={_AppBootstrap} />
+                  <Stack.Screen name="Chat" component={ChatScreen} />
+                  <Stack.Screen name="Setup" component={SetupScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </NoticeHost>
+          </GatewayContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/**
+ * The first page: a spinner while the stored configuration loads, then the chat screen (configured) or
+ * the sign-in screen (not), shown in place and chosen again on every change of the service.
+ */
+export function _AppBootstrap() {
+  const [_loading, setLoading] = useState(true);
+  const _connectAttempted = useRef(false);
+  const service = useGatewayState();
+  const initService = useGateway();
+
+  useEffect(() => {
+    let shown = true;
+    const _initService = async () => {
+      try {
+        await initService.init();
+      } catch (error) {
+        // An unreadable store leaves the defaults (no configuration), which leads to sign-in.
+        debugLog(`Init failed: ${String(error)}`);
+      }
+      if (shown) setLoading(false);
+    };
+    void _initService();
+    return () => {
+      shown = false;
+    };
+  }, [initService]);
+
+  const configured = !_loading && service.hasConfig;
+
+  // The connect guard: one reconnect per stored configuration, however often the service notifies.
+  useEffect(() => {
+    if (_loading) return;
+    if (!configured) {
+      _connectAttempted.current = false;
+      return;
+    }
+    if (_connectAttempted.current) return;
+    if (!service.isConnected && !service.helloHandled) {
+      _connectAttempted.current = true;
+      service.reconnect();
+    }
+  });
+
+  if (_loading) {
+    return (
+      <View style={styles.loading} testID="bootstrap-loading">
+        <ActivityIndicator size="large" color={AppColors.primary} accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+  return configured ? <ChatScreen /> : <SetupScreen embedded />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.pageBackground },
+});

@@ -1,0 +1,84 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '@/theme/app_theme';
+
+export type NoticeKind = 'success' | 'warning' | 'error';
+
+const NOTICE_MS = 4000;
+
+const background: Record<NoticeKind, string> = {
+  success: AppColors.statusGreen,
+  warning: AppColors.queuedAmber,
+  error: AppColors.statusRed,
+};
+
+type ShowNotice = (text: string, kind?: NoticeKind) => void;
+
+const NoticeContext = createContext<ShowNotice | null>(null);
+
+/** The short notice at the foot of the screen (4 s; success green, warning amber, error red). */
+export function useNotice(): ShowNotice {
+  const show = useContext(NoticeContext);
+  if (!show) throw new Error('useNotice must be used below NoticeHost');
+  return show;
+}
+
+export function NoticeHost({ children }: { children: React.ReactNode }) {
+  const [notice, setNotice] = useState<{ text: string; kind: NoticeKind; id: number } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const counter = useRef(0);
+
+  const show = useCallback<ShowNotice>((text, kind = 'success') => {
+    if (timer.current) clearTimeout(timer.current);
+    counter.current += 1;
+    setNotice({ text, kind, id: counter.current });
+    timer.current = setTimeout(() => setNotice(null), NOTICE_MS);
+  }, []);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const value = useMemo(() => show, [show]);
+  return (
+    <NoticeContext.Provider value={value}>
+      <View style={styles.fill}>
+        {children}
+        {notice ? (
+          <View pointerEvents="none" style={styles.host}>
+            <View
+              key={notice.id}
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              style={[styles.notice, { backgroundColor: background[notice.kind] }]}
+            >
+              <Text style={styles.text}>{notice.text}</Text>
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </NoticeContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  host: { position: 'absolute', left: 16, right: 16, bottom: 24, alignItems: 'center' },
+  notice: {
+    maxWidth: 560,
+    width: '100%',
+    borderRadius: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  text: { color: '#FFFFFF', fontSize: 14 },
+});
