@@ -13,6 +13,8 @@ module.exports = defineConfig([
   },
   {
     rules: {
+      // tsc resolves every import (with the platform suffixes and the @/ alias); the lint resolver cannot.
+      'import/no-unresolved': 'off',
       '@typescript-eslint/no-require-imports': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

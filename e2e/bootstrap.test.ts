@@ -28,7 +28,10 @@ test('an empty store shows the loading page, then the sign-in screen', async () 
     });
     await page.reload();
     await page.getByText('获取验证码').first().waitFor({ timeout: 30000 });
-    assert.equal(await page.evaluate(() => (window as unknown as { __sawLoading?: boolean }).__sawLoading), true);
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { __sawLoading?: boolean }).__sawLoading),
+      true,
+    );
     assert.equal(await page.title(), 'Kestrune Chat');
     await shot(page, 'bootstrap-sign-in');
     assert.deepEqual(app.consoleErrors, []);

@@ -157,7 +157,10 @@ async function seedStorage(page: Page, opts: OpenAppOptions): Promise<void> {
         req.onsuccess = () => res(req.result);
         req.onerror = () => rej(req.error);
       });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       const sealed: Record<string, { iv: Uint8Array; data: ArrayBuffer }> = {};
       for (const [name, value] of Object.entries(secrets)) {
         const iv = crypto.getRandomValues(new Uint8Array(12));

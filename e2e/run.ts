@@ -52,7 +52,7 @@ const run = spawnSync(
 );
 
 const report = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
-const count = (name: string) => Number(report.match(new RegExp(`^# ${name} (\\d+)$`, "m"))?.[1] ?? 0);
+const count = (name: string) => Number(report.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
 const passed = count('pass');
 const failed = count('fail') || (run.status === 0 ? 0 : 1);
 console.log(`e2e: ${passed} passed, ${failed} failed`);

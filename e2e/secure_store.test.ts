@@ -15,7 +15,8 @@ before(async () => {
   stack = await startStack();
   const out = await build({
     stdin: {
-      contents: "import { secureStore } from './src/platform/secure_store.web'; (window as any).__vault = secureStore;",
+      contents:
+        "import { secureStore } from './src/platform/secure_store.web'; (window as any).__vault = secureStore;",
       resolveDir: ROOT,
       loader: 'ts',
     },
@@ -104,7 +105,10 @@ test('web secure store keeps tokens sealed', async () => {
 
     assert.deepEqual(dump.found, []);
     assert.ok(dump.keys.length >= 1, 'the vault key lives in IndexedDB');
-    assert.ok(dump.keys.every((k) => !k.extractable && !k.exportable), 'the vault key cannot be exported');
+    assert.ok(
+      dump.keys.every((k) => !k.extractable && !k.exportable),
+      'the vault key cannot be exported',
+    );
   } finally {
     await app.close();
   }

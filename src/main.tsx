@@ -29,10 +29,12 @@ export function createGatewayService(): GatewayService {
  * The root: one GatewayService for the whole run of the app, above every page, disposed with the root.
  * `createService` lets tests hand in a service built over fakes.
  */
-export function KestruneChatApp({ createService = createGatewayService }: { createService?: () => GatewayService }) {
-  const serviceRef = useRef<GatewayService | null>(null);
-  serviceRef.current ??= createService();
-  const service = serviceRef.current;
+export function KestruneChatApp({
+  createService = createGatewayService,
+}: {
+  createService?: () => GatewayService;
+}) {
+  const [service] = useState(createService);
 
   useEffect(() => () => service.dispose(), [service]);
 
@@ -61,7 +63,7 @@ export function KestruneChatApp({ createService = createGatewayService }: { crea
  * The first page: a spinner while the stored configuration loads, then the chat screen (configured) or
  * the sign-in screen (not), shown in place and chosen again on every change of the service.
  */
-export function _AppBootstrap() {
+export const _AppBootstrap = function AppBootstrap() {
   const [_loading, setLoading] = useState(true);
   const _connectAttempted = useRef(false);
   const service = useGatewayState();
@@ -108,9 +110,14 @@ export function _AppBootstrap() {
     );
   }
   return configured ? <ChatScreen /> : <SetupScreen embedded />;
-}
+};
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.pageBackground },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.pageBackground,
+  },
 });

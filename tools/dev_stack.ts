@@ -10,7 +10,11 @@ const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 async function main() {
   const log = (line: string) => console.log(line);
   const gateway = await startDevGateway({ port: DEV_GATEWAY_PORT, log: (l) => log(`[gateway] ${l}`) });
-  const platform = await startDevPlatform({ port: DEV_PLATFORM_PORT, gateway, log: (l) => log(`[platform] ${l}`) });
+  const platform = await startDevPlatform({
+    port: DEV_PLATFORM_PORT,
+    gateway,
+    log: (l) => log(`[platform] ${l}`),
+  });
   log(`dev gateway  ${gateway.url}`);
   log(`dev platform ${platform.url}  (sign-in codes are printed here)`);
 
@@ -29,7 +33,10 @@ async function main() {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   expo.on('exit', (code) => {
-    void platform.close().then(() => gateway.close()).then(() => process.exit(code ?? 0));
+    void platform
+      .close()
+      .then(() => gateway.close())
+      .then(() => process.exit(code ?? 0));
   });
 }
 

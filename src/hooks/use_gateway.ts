@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore } from 'react';
 
 import type { GatewayService } from '@/services/gateway_service';
 
@@ -17,21 +17,22 @@ export function useGateway(): GatewayService {
  */
 export function useGatewayState(): GatewayService {
   const service = useGateway();
-  const version = useRef(0);
-  const store = useRef<{ subscribe: (cb: () => void) => () => void; get: () => number } | null>(null);
-  if (!store.current) {
-    store.current = {
-      subscribe: (onChange) => {
-        const listener = () => {
-          version.current += 1;
-          onChange();
-        };
-        service.addListener(listener);
-        return () => service.removeListener(listener);
-      },
-      get: () => version.current,
-    };
-  }
-  useSyncExternalStore(store.current.subscribe, store.current.get, store.current.get);
+  const [store] = useState(() => changeCounter(service));
+  useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
   return service;
+}
+
+function changeCounter(service: GatewayService) {
+  let version = 0;
+  return {
+    subscribe(onChange: () => void) {
+      const listener = () => {
+        version += 1;
+        onChange();
+      };
+      service.addListener(listener);
+      return () => service.removeListener(listener);
+    },
+    getVersion: () => version,
+  };
 }

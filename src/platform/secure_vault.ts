@@ -21,14 +21,20 @@ const decoder = new TextDecoder();
  * A secure store over any backend: each value is sealed with AES-GCM under one non-extractable key,
  * with the entry's name as additional data so a sealed value cannot be moved to another name.
  */
-export function createVault(backend: VaultBackend, subtle: SubtleCrypto = globalThis.crypto.subtle): SecureStore {
+export function createVault(
+  backend: VaultBackend,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): SecureStore {
   let keyPromise: Promise<CryptoKey> | null = null;
 
   const key = () => {
     keyPromise ??= (async () => {
       const existing = await backend.loadKey();
       if (existing) return existing;
-      const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await backend.saveKey(created);
       return created;
     })().catch((error) => {

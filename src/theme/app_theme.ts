@@ -25,7 +25,10 @@ export const monospaceFont = Platform.select({
   default: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Roboto Mono", monospace',
 });
 
-const fontFamily = Platform.select({ web: 'Roboto, "Noto Sans SC", system-ui, sans-serif', default: 'Roboto' });
+const fontFamily = Platform.select({
+  web: 'Roboto, "Noto Sans SC", system-ui, sans-serif',
+  default: 'Roboto',
+});
 
 const lightTheme: MD3Theme = {
   ...MD3LightTheme,
