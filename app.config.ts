@@ -11,7 +11,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
   scheme: 'kestrunechat',
-  splash: { image: './assets/splash-icon.png', resizeMode: 'contain', backgroundColor: '#F6F7FB' },
   android: {
     package: 'com.tamblin.kestrunechat',
     adaptiveIcon: {

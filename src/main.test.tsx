@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { GatewayContext } from '@/hooks/use_gateway';
@@ -151,7 +150,10 @@ describe('_AppBootstrap', () => {
   it('falls back to sign-in when the stored settings cannot be read', async () => {
     const service = new FakeService({ url: '', token: '' });
     service.init = () => Promise.reject(new Error('storage unavailable'));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     renderBootstrap(service);
     expect(await screen.findByText('setup-screen')).toBeTruthy();
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Init failed: Error: storage unavailable'));
+    log.mockRestore();
   });
 });

@@ -1,4 +1,5 @@
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '@/theme/app_theme';
@@ -24,7 +25,7 @@ export function useNotice(): ShowNotice {
   return show;
 }
 
-export function NoticeHost({ children }: { children: React.ReactNode }) {
+export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<{ text: string; kind: NoticeKind; id: number } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const counter = useRef(0);
