@@ -1,0 +1,114 @@
+// Turns the gateway's message objects (plain text or typed content blocks of several model
+// families) into what a ChatMessage carries. Applied to history items and to live "chat" events.
+import type { ChatImage, JsonObject } from '../../models/chat_models';
+import { isJsonObject } from './json';
+
+export type HistoryRole = 'user' | 'assistant' | 'tool' | 'skip';
+
+const TOOL_CALL_TYPES = new Set([
+  'toolcall',
+  'tool_call',
+  'tooluse',
+  'tool_use',
+  'functioncall',
+  'function_call',
+]);
+const TOOL_RESULT_TYPES = new Set(['toolresult', 'tool_result']);
+
+function blockText(block: JsonObject): string {
+  const text = block.text;
+  if (text === null || text === undefined) return '';
+  return typeof text === 'string' ? text : String(text);
+}
+
+function joinBlocks(content: unknown[], types: readonly string[]): string {
+  const texts: string[] = [];
+  for (const block of content) {
+    if (isJsonObject(block) && typeof block.type === 'string' && types.includes(block.type)) {
+      texts.push(blockText(block));
+    }
+  }
+  // One block is the common case of a streamed reply: skip the copy that join would make.
+  return (texts.length === 1 ? texts[0] : texts.join('\n')).trim();
+}
+
+export function extractText(message: JsonObject | null | undefined): string {
+  const content = message?.content;
+  if (typeof content === 'string') return content.trim();
+  if (Array.isArray(content)) return joinBlocks(content, ['text']);
+  return '';
+}
+
+export function extractThinking(message: JsonObject | null | undefined): string | undefined {
+  const content = message?.content;
+  if (!Array.isArray(content)) return undefined;
+  const thinking = joinBlocks(content, ['thinking', 'reasoning']);
+  return thinking === '' ? undefined : thinking;
+}
+
+function imageOfBlock(block: JsonObject): string | undefined {
+  if (block.type === 'image') {
+    const source = block.source;
+    if (
+      isJsonObject(source) &&
+      source.type === 'base64' &&
+      source.data !== null &&
+      source.data !== undefined
+    ) {
+      const data = typeof source.data === 'string' ? source.data : String(source.data);
+      if (data.startsWith('data:')) return data;
+      const media =
+        source.media_type === null || source.media_type === undefined
+          ? 'image/png'
+          : String(source.media_type);
+      return `data:${media};base64,${data}`;
+    }
+    return typeof block.url === 'string' ? block.url : undefined;
+  }
+  if (block.type === 'image_url') {
+    const imageUrl = block.image_url;
+    return isJsonObject(imageUrl) && typeof imageUrl.url === 'string' ? imageUrl.url : undefined;
+  }
+  return undefined;
+}
+
+export function extractImages(message: JsonObject | null | undefined): ChatImage[] {
+  const content = message?.content;
+  if (!Array.isArray(content)) return [];
+  const images: ChatImage[] = [];
+  for (const block of content) {
+    if (!isJsonObject(block)) continue;
+    const url = imageOfBlock(block);
+    if (url !== undefined) images.push({ url });
+  }
+  return images;
+}
+
+function lowerType(block: unknown): string {
+  if (!isJsonObject(block) || block.type === null || block.type === undefined) return '';
+  return String(block.type).toLowerCase();
+}
+
+export function normalizeHistoryRole(message: JsonObject): HistoryRole {
+  const role =
+    message.role === null || message.role === undefined ? 'assistant' : String(message.role).toLowerCase();
+  if (role === 'tool' || TOOL_RESULT_TYPES.has(role)) return 'tool';
+  const hasId = (value: unknown) => value !== null && value !== undefined;
+  if (hasId(message.toolCallId) || hasId(message.tool_call_id)) return 'tool';
+  const content = message.content;
+  if (Array.isArray(content)) {
+    if (content.some((block) => isJsonObject(block) && TOOL_RESULT_TYPES.has(lowerType(block))))
+      return 'tool';
+    if (role === 'assistant') {
+      const hasToolCall = content.some((block) => TOOL_CALL_TYPES.has(lowerType(block)));
+      const hasText = content.some(
+        (block) =>
+          isJsonObject(block) && block.type === 'text' && block.text !== null && block.text !== undefined,
+      );
+      if (hasToolCall && !hasText) return 'tool';
+    }
+  }
+  if (role === 'user') return 'user';
+  if (role === 'assistant') return 'assistant';
+  return 'skip';
+}

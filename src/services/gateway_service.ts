@@ -1,0 +1,1161 @@
+// The app's one client of the agent gateway and the owner of all chat state. The transport
+// (frames, handshake, request matching) lives in the first half of the class, the policy
+// (reconnection, runs, tool stream, history, sessions) in the second.
+import {
+  AgentIdentity,
+  ChatSession,
+  DEFAULT_SESSION_KEY,
+  TAMBLIN_SESSION_PREFIX,
+  ToolEntry,
+  agentIdOfSessionKey,
+  shownSessionKey,
+  type ChatAttachment,
+  type ChatImage,
+  type ChatMessage,
+  type JsonObject,
+  type QueuedMessage,
+} from '../models/chat_models';
+import type { DebugLog, OpenWebSocket, PreferenceStore, SecureStore, WebSocketLike } from '../platform/ports';
+import { BroadcastStream, type BroadcastListenable, type StreamSubscription } from './gateway/broadcast';
+import {
+  classifyFrame,
+  decodeFrame,
+  type AgentEventPayload,
+  type ChatEventPayload,
+  type IncomingFrame,
+} from './gateway/frames';
+import { errorTextForm, isJsonObject, redactSecret, valueAsText } from './gateway/json';
+import { generateUniqueLabel, timeBasedLabel } from './gateway/labels';
+import {
+  extractImages,
+  extractText,
+  extractThinking,
+  normalizeHistoryRole,
+  type HistoryRole,
+} from './gateway/message_extraction';
+import { formatToolOutput } from './gateway/tool_format';
+import { gatewaySocketUrl, testSocketUrl } from './gateway/url';
+import { uuidv4 } from './gateway/uuid';
+
+export { formatToolDetail, getToolIcon } from './gateway/tool_format';
+
+export const PREF_GATEWAY_URL = 'kestrune.simple-chat.gatewayUrl';
+export const SECURE_GATEWAY_TOKEN = 'kestrune.simple-chat.auth.token';
+export const PREF_SESSION_KEY = 'kestrune.simple-chat.sessionKey';
+export const PREF_SHOW_TOOLS = 'kestrune.simple-chat.showTools';
+
+export const REQUEST_TIMEOUT_MS = 30000;
+export const CONNECT_DELAY_MS = 200;
+export const RECONNECT_INITIAL_MS = 800;
+export const RECONNECT_MAX_MS = 30000;
+export const TEST_CONNECTION_TIMEOUT_MS = 10000;
+export const COMPACTION_DONE_MS = 5000;
+export const TOOL_STREAM_LIMIT = 50;
+export const HISTORY_LIMIT = 200;
+
+export type ChatEventName = 'user-send' | 'delta' | 'final' | 'history';
+
+export interface GatewayServiceOptions {
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  openWebSocket: OpenWebSocket;
+  debugLog?: DebugLog;
+  /** The short platform id sent in the handshake's client object: "android" natively, "web" in browsers. */
+  clientPlatform?: string;
+}
+
+interface PendingRequest {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The handlers attached to `channel`; cancelling detaches them before the socket is closed. */
+interface ChannelSubscription {
+  cancel(): void;
+}
+
+/**
+ * No-ops rather than null: Node's ws raises an uncaught "error" when a socket closed while still
+ * connecting has no error listener.
+ */
+function detachSocket(socket: WebSocketLike): void {
+  const ignore = () => {};
+  socket.onopen = ignore;
+  socket.onmessage = ignore;
+  socket.onerror = ignore;
+  socket.onclose = ignore;
+}
+
+const ATTACHMENT_PATTERN = /^data:([^;]+);base64,(.+)$/;
+
+function hasMediaPrefix(attachment: ChatAttachment): boolean {
+  return attachment.mimeType.startsWith('image/');
+}
+
+export class GatewayService {
+  // ---- configuration ----
+  gatewayUrl = '';
+  token = '';
+  showTools = false;
+
+  // ---- connection ----
+  channel: WebSocketLike | null = null;
+  channelSubscription: ChannelSubscription | null = null;
+  isConnected = false;
+  isConnecting = false;
+  manuallyDisconnected = false;
+  reconnectDelayMs = RECONNECT_INITIAL_MS;
+  connectSent = false;
+  connectTimer: ReturnType<typeof setTimeout> | null = null;
+  hello: JsonObject | null = null;
+  helloHandled = false;
+  readonly pendingRequests = new Map<string, PendingRequest>();
+
+  // ---- sessions and identity ----
+  sessionKey = DEFAULT_SESSION_KEY;
+  sessions: ChatSession[] = [];
+  agentId: string | null = null;
+  agentIdentity: AgentIdentity | null = null;
+  assistantAvatar: string | null = null;
+
+  // ---- chat ----
+  messages: ChatMessage[] = [];
+  chatRunId: string | null = null;
+  isSending = false;
+  chatQueue: QueuedMessage[] = [];
+  lastError: string | null = null;
+  readonly finalizedRunIds = new Set<string>();
+
+  // ---- tool stream and compaction ----
+  readonly toolStreamById = new Map<string, ToolEntry>();
+  toolStreamOrder: string[] = [];
+  isCompacting = false;
+  compactionDone = false;
+
+  private readonly _preferences: PreferenceStore;
+  private readonly _secureStore: SecureStore;
+  private readonly _openWebSocket: OpenWebSocket;
+  private readonly _debugLog: DebugLog;
+  private readonly _clientPlatform: string;
+  private _listeners: readonly (() => void)[] = [];
+  private readonly _systemMessages: BroadcastStream<string>;
+  private readonly _chatEvents: BroadcastStream<ChatEventName>;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _disposed = false;
+  /** Frames written before the current socket opened. */
+  private _outbox: string[] | null = null;
+
+  constructor(options: GatewayServiceOptions) {
+    this._preferences = options.preferences;
+    this._secureStore = options.secureStore;
+    this._openWebSocket = options.openWebSocket;
+    this._debugLog = options.debugLog ?? (() => {});
+    this._clientPlatform = options.clientPlatform ?? 'android';
+    const onListenerError = (error: unknown) => this._log('Listener error: ', error);
+    this._systemMessages = new BroadcastStream<string>(onListenerError);
+    this._chatEvents = new BroadcastStream<ChatEventName>(onListenerError);
+  }
+
+  // ================================================================ observation
+
+  // The listener list is replaced, never mutated, so a notification in progress is not disturbed.
+  addListener(fn: () => void): void {
+    this._listeners = [...this._listeners, fn];
+  }
+
+  removeListener(fn: () => void): void {
+    const index = this._listeners.indexOf(fn);
+    if (index >= 0) this._listeners = this._listeners.filter((_, i) => i !== index);
+  }
+
+  /** Connection and run notices, shown inside the conversation. */
+  get systemMessages(): BroadcastListenable<string> {
+    return this._systemMessages;
+  }
+
+  /** "user-send", "delta", "final" and "history": drive the chat screen's scrolling. */
+  get chatEvents(): BroadcastListenable<ChatEventName> {
+    return this._chatEvents;
+  }
+
+  protected _notify(): void {
+    if (this._disposed) return;
+    for (const fn of this._listeners) {
+      try {
+        fn();
+      } catch (error) {
+        // One faulty screen must not stop the others, nor break the operation that notified.
+        this._log('Listener error: ', error);
+      }
+    }
+  }
+
+  private _addSystemMessage(text: string): void {
+    this._systemMessages.add(redactSecret(text, this.token));
+  }
+
+  private _emitChatEvent(name: ChatEventName): void {
+    this._chatEvents.add(name);
+  }
+
+  private _log(prefix: string, error: unknown): void {
+    this._debugLog(redactSecret(prefix + errorTextForm(error), this.token));
+  }
+
+  /** The chat error bar shows this text: keep the token out of it like out of every other. */
+  private _setError(text: string): void {
+    this.lastError = redactSecret(text, this.token);
+  }
+
+  private _note(line: string): void {
+    this._debugLog(redactSecret(line, this.token));
+  }
+
+  private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      fn();
+    }, ms);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  private _cancelTimer(timer: ReturnType<typeof setTimeout> | null): void {
+    if (timer === null) return;
+    clearTimeout(timer);
+    this._timers.delete(timer);
+  }
+
+  // ================================================================ derived values
+
+  get hasConfig(): boolean {
+    return this.gatewayUrl !== '' && this.token !== '';
+  }
+
+  /** Busy while a "chat.send" is in flight or a reply is awaited. */
+  get isBusy(): boolean {
+    return this.isSending || this.chatRunId !== null;
+  }
+
+  get currentSession(): ChatSession | undefined {
+    return this.sessions.find((session) => session.key === this.sessionKey);
+  }
+
+  get currentSessionDisplayName(): string {
+    return this.currentSession?.sessionDisplayName ?? shownSessionKey(this.sessionKey);
+  }
+
+  get assistantName(): string {
+    if (this.agentIdentity) return this.agentIdentity.name;
+    if (this.agentId !== null && this.agentId !== 'main') return this.agentId;
+    return 'Assistant';
+  }
+
+  // ================================================================ configuration
+
+  async init(): Promise<void> {
+    this.gatewayUrl = (await this._read(() => this._preferences.getString(PREF_GATEWAY_URL))) ?? '';
+    this.token = (await this._read(() => this._secureStore.get(SECURE_GATEWAY_TOKEN))) ?? '';
+    this.sessionKey =
+      (await this._read(() => this._preferences.getString(PREF_SESSION_KEY))) ?? DEFAULT_SESSION_KEY;
+    this.showTools = (await this._read(() => this._preferences.getBool(PREF_SHOW_TOOLS))) ?? false;
+  }
+
+  /** A store that cannot be read leaves the default in place rather than stalling start-up. */
+  private async _read<T>(read: () => Promise<T | null>): Promise<T | null> {
+    try {
+      return await read();
+    } catch (error) {
+      this._log('Config load failed: ', error);
+      return null;
+    }
+  }
+
+  async saveConfig(url: string, token: string): Promise<void> {
+    this.gatewayUrl = url;
+    this.token = token;
+    await this._preferences.setString(PREF_GATEWAY_URL, url);
+    await this._secureStore.set(SECURE_GATEWAY_TOKEN, token);
+    this._notify();
+  }
+
+  // ================================================================ transport
+
+  request(method: string, params: JsonObject): Promise<unknown> {
+    if (this.channel === null) return Promise.reject(new Error('未连接'));
+    const id = uuidv4();
+    return new Promise<unknown>((resolve, reject) => {
+      this.pendingRequests.set(id, { resolve, reject });
+      this._send({ type: 'req', id, method, params });
+      // Not cancelled by an early answer: it then finds no entry and does nothing.
+      this._later(REQUEST_TIMEOUT_MS, () => {
+        const pending = this.pendingRequests.get(id);
+        if (!pending) return;
+        this.pendingRequests.delete(id);
+        pending.reject(new Error('请求超时'));
+      });
+    });
+  }
+
+  _send(frame: JsonObject): void {
+    if (this.channel === null) return;
+    const text = JSON.stringify(frame);
+    // Sockets refuse writes until they are open; the connect step may come first.
+    if (this._outbox !== null) {
+      this._outbox.push(text);
+      return;
+    }
+    try {
+      this.channel.send(text);
+    } catch (error) {
+      this._log('WS error: ', error);
+    }
+  }
+
+  private _attach(socket: WebSocketLike): ChannelSubscription {
+    let active = true;
+    this._outbox = [];
+    socket.onopen = () => {
+      if (!active) return;
+      const waiting = this._outbox ?? [];
+      this._outbox = null;
+      for (const text of waiting) {
+        try {
+          socket.send(text);
+        } catch (error) {
+          this._log('WS error: ', error);
+        }
+      }
+    };
+    socket.onmessage = (event) => {
+      if (active) this._onSocketMessage(event?.data);
+    };
+    socket.onerror = (error) => {
+      if (!active) return;
+      this._log('WS error: ', error);
+      this.isConnecting = false;
+      this._onDisconnected('连接出错');
+    };
+    socket.onclose = () => {
+      if (!active) return;
+      this.isConnecting = false;
+      this._onDisconnected('连接已关闭');
+    };
+    return {
+      cancel: () => {
+        active = false;
+        this._outbox = null;
+        detachSocket(socket);
+      },
+    };
+  }
+
+  private _dropChannel(): void {
+    this.channelSubscription?.cancel();
+    this.channelSubscription = null;
+    const socket = this.channel;
+    this.channel = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch (error) {
+        this._log('WS error: ', error);
+      }
+    }
+  }
+
+  private _onSocketMessage(data: unknown): void {
+    try {
+      this._handleFrame(decodeFrame(data));
+    } catch (error) {
+      this._log('Parse error: ', error);
+    }
+  }
+
+  private _connectParams(): JsonObject {
+    return this._handshakeParams(this.token, {
+      id: 'webchat-ui',
+      displayName: 'tamblin-kestrune-chat',
+      version: '2.0.0',
+      platform: this._clientPlatform,
+      mode: 'webchat',
+    });
+  }
+
+  private _handshakeParams(token: string, client: JsonObject): JsonObject {
+    return {
+      minProtocol: 3,
+      maxProtocol: 3,
+      client,
+      role: 'operator',
+      scopes: ['operator.admin'],
+      caps: [],
+      auth: { token },
+      locale: 'zh-CN',
+    };
+  }
+
+  _sendConnect(): void {
+    if (this.connectSent) return;
+    this.connectSent = true;
+    this._cancelTimer(this.connectTimer);
+    this.connectTimer = null;
+    const socket = this.channel;
+    this.request('connect', this._connectParams())
+      .then((hello) => {
+        if (this.channel === socket) this._onConnectSuccess(hello);
+      })
+      .catch((error: unknown) => {
+        this._log('Connect failed: ', error);
+        // An answer that never came on a socket since replaced must not stop the new connection.
+        if (this.channel === socket && !this._disposed) this.disconnect();
+      });
+  }
+
+  _onConnectSuccess(hello: unknown): void {
+    const helloObject = isJsonObject(hello) ? hello : null;
+    const payload = helloObject?.payload;
+    const newKey = isJsonObject(payload) ? payload.sessionKey : undefined;
+    if (newKey !== undefined && newKey !== null && typeof newKey !== 'string') {
+      throw new TypeError('hello "payload" "sessionKey" is not a text');
+    }
+    this.isConnecting = false;
+    this.hello = helloObject;
+    if (typeof newKey === 'string') this.sessionKey = newKey;
+    this.reconnectDelayMs = RECONNECT_INITIAL_MS;
+    this._setConnected(true);
+    this._updateAgentInfo();
+    if (this.helloHandled) return;
+    this.helloHandled = true;
+    this._addSystemMessage('已连接到 Gateway！');
+    void this.loadHistory();
+    this._syncVerboseLevel();
+    void this._loadSessionsAndAutoSwitch();
+    void this._loadAgentIdentity();
+  }
+
+  _handleFrame(frame: JsonObject): void {
+    // Classified (and every field type-checked) before anything changes.
+    const incoming: IncomingFrame = classifyFrame(frame);
+    switch (incoming.kind) {
+      case 'challenge':
+        if (typeof incoming.nonce === 'string' && incoming.nonce !== '') {
+          this.connectSent = false;
+          this._sendConnect();
+        }
+        return;
+      case 'hello':
+        this._onConnectSuccess(incoming.frame);
+        return;
+      case 'res': {
+        if (incoming.id === null) return;
+        const pending = this.pendingRequests.get(incoming.id);
+        if (!pending) return;
+        this.pendingRequests.delete(incoming.id);
+        if (incoming.ok) pending.resolve(incoming.payload);
+        else pending.reject(incoming.error ?? { message: 'Unknown error' });
+        return;
+      }
+      case 'other':
+        return;
+      default:
+        break;
+    }
+    if (!this.isConnected) {
+      this._setConnected(true);
+      this._addSystemMessage('已连接！');
+    }
+    if (incoming.kind === 'agent') this._handleAgentEvent(incoming.payload);
+    else if (incoming.kind === 'chat') this._handleChatEvent(incoming.payload);
+  }
+
+  // ================================================================ connection lifecycle
+
+  connect(): void {
+    if (this._disposed || this.manuallyDisconnected || this.isConnecting) return;
+    if (this.gatewayUrl === '') return;
+    this._dropChannel();
+    this._cancelTimer(this.connectTimer);
+    this.connectTimer = null;
+    this.connectSent = false;
+    this.isConnecting = true;
+    const url = gatewaySocketUrl(this.gatewayUrl);
+    this._addSystemMessage('正在连接到 Gateway...');
+    let socket: WebSocketLike;
+    try {
+      socket = this._openWebSocket(url);
+    } catch (error) {
+      this.isConnecting = false;
+      this._addSystemMessage('连接失败: ' + errorTextForm(error));
+      this._scheduleReconnect();
+      return;
+    }
+    this.channel = socket;
+    this.channelSubscription = this._attach(socket);
+    this._queueConnect();
+  }
+
+  reconnect(): void {
+    this.isConnecting = false;
+    this._cancelTimer(this.connectTimer);
+    this.connectTimer = null;
+    this._dropChannel();
+    this.manuallyDisconnected = false;
+    this.reconnectDelayMs = RECONNECT_INITIAL_MS;
+    this.connect();
+  }
+
+  disconnect(): void {
+    this.manuallyDisconnected = true;
+    this.isConnecting = false;
+    this._cancelTimer(this.connectTimer);
+    this.connectTimer = null;
+    this._dropChannel();
+    this._setConnected(false);
+    this.helloHandled = false;
+  }
+
+  _setConnected(value: boolean): void {
+    this.isConnected = value;
+    this._notify();
+  }
+
+  _queueConnect(): void {
+    this.connectSent = false;
+    this._cancelTimer(this.connectTimer);
+    this.connectTimer = this._later(CONNECT_DELAY_MS, () => {
+      this.connectTimer = null;
+      this._sendConnect();
+    });
+  }
+
+  _onDisconnected(reason: string): void {
+    this._dropChannel();
+    this._cancelTimer(this.connectTimer);
+    this.connectTimer = null;
+    this._setConnected(false);
+    this.helloHandled = false;
+    this._addSystemMessage(reason + '，正在重连...');
+    this._scheduleReconnect();
+  }
+
+  _scheduleReconnect(): void {
+    if (this.manuallyDisconnected) return;
+    const delay = this.reconnectDelayMs;
+    this.reconnectDelayMs = Math.min(delay * 2, RECONNECT_MAX_MS);
+    // Never cancelled: connect()'s own guards decide whether it still does anything.
+    this._later(delay, () => this.connect());
+  }
+
+  testConnection(url: string, token: string): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let decided = false;
+      let socket: WebSocketLike | null = null;
+      let requestSent = false;
+      const fail = (text: string) => {
+        if (decided) return;
+        decided = true;
+        reject(new Error(redactSecret(text, token)));
+      };
+      const closeSocket = () => {
+        if (!socket) return;
+        detachSocket(socket);
+        try {
+          socket.close();
+        } catch {
+          // The test's verdict is already decided; a failing close changes nothing.
+        }
+      };
+      const timer = this._later(TEST_CONNECTION_TIMEOUT_MS, () => {
+        closeSocket();
+        fail('连接超时 (10s)');
+      });
+      try {
+        socket = this._openWebSocket(testSocketUrl(url));
+      } catch (error) {
+        this._cancelTimer(timer);
+        fail('WebSocket 创建失败: ' + errorTextForm(error));
+        return;
+      }
+      const opened = socket;
+      opened.onmessage = (event) => {
+        let frame: unknown;
+        try {
+          frame = typeof event?.data === 'string' ? JSON.parse(event.data) : undefined;
+        } catch {
+          return;
+        }
+        if (!isJsonObject(frame)) return;
+        if (frame.type === 'event' && frame.event === 'connect.challenge' && !requestSent) {
+          requestSent = true;
+          const params = this._handshakeParams(token, {
+            id: 'webchat-ui',
+            displayName: 'setup-test',
+            version: '1.0.0',
+            platform: 'web',
+            mode: 'webchat',
+          });
+          try {
+            opened.send(JSON.stringify({ type: 'req', id: uuidv4(), method: 'connect', params }));
+          } catch {
+            // The socket's own error or close decides the outcome.
+          }
+          return;
+        }
+        if (frame.type === 'res' && !decided) {
+          this._cancelTimer(timer);
+          closeSocket();
+          if (frame.ok === true) {
+            decided = true;
+            resolve(true);
+            return;
+          }
+          const message = isJsonObject(frame.error) ? frame.error.message : undefined;
+          fail(message === undefined || message === null ? '未知错误' : errorTextForm(message));
+        }
+      };
+      opened.onerror = () => {
+        if (decided) return;
+        this._cancelTimer(timer);
+        fail('WebSocket 连接失败');
+      };
+      opened.onclose = () => {
+        if (decided) return;
+        this._cancelTimer(timer);
+        fail('连接被关闭');
+      };
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._dropChannel();
+    this._cancelTimer(this.connectTimer);
+    this.connectTimer = null;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._systemMessages.close();
+    this._chatEvents.close();
+    this._listeners = [];
+  }
+
+  // ================================================================ chat runs
+
+  async sendMessage(text: string, attachments?: readonly ChatAttachment[]): Promise<boolean> {
+    const files = attachments ?? [];
+    if (!this.isConnected || (text.trim() === '' && files.length === 0)) return false;
+    if (!this.isBusy) return this._sendNow(text, attachments);
+    this.chatQueue.push({ id: uuidv4(), text, attachments });
+    this._notify();
+    return true;
+  }
+
+  async _sendNow(text: string, attachments?: readonly ChatAttachment[]): Promise<boolean> {
+    const files = attachments ?? [];
+    this.resetToolStream();
+    const images: ChatImage[] = files.filter(hasMediaPrefix).map((file) => ({ url: file.dataUrl }));
+    this.messages.push({
+      role: 'user',
+      content: text,
+      timestamp: Date.now(),
+      images: images.length > 0 ? images : undefined,
+      isStreaming: false,
+    });
+    this.isSending = true;
+    this._emitChatEvent('user-send');
+    this._notify();
+
+    const encoded: JsonObject[] = [];
+    for (const file of files) {
+      const match = ATTACHMENT_PATTERN.exec(file.dataUrl);
+      if (match) encoded.push({ mimeType: match[1], fileName: file.fileName, content: match[2] });
+    }
+    const params: JsonObject = {
+      sessionKey: this.sessionKey,
+      message: text,
+      idempotencyKey: uuidv4(),
+      deliver: false,
+    };
+    if (encoded.length > 0) params.attachments = encoded;
+    const sentKey = this.sessionKey;
+
+    let result: unknown;
+    try {
+      result = await this.request('chat.send', params);
+    } catch (error) {
+      if (this.sessionKey === sentKey) {
+        this._setError(
+          isJsonObject(error)
+            ? typeof error.message === 'string'
+              ? error.message
+              : '发送失败'
+            : '发送失败: ' + errorTextForm(error),
+        );
+        const last = this.messages[this.messages.length - 1];
+        if (last?.role === 'user') this.messages.pop();
+        this._notify();
+      }
+      this.isSending = false;
+      this._notify();
+      return false;
+    }
+
+    const runId = isJsonObject(result) && typeof result.runId === 'string' ? result.runId : null;
+    // A fast run may have ended before this answer, and a switched session ignores the old run's
+    // events: taking the id in either case would leave the client busy for ever.
+    const runStillLive = runId !== null && !this.finalizedRunIds.has(runId) && this.sessionKey === sentKey;
+    this.chatRunId = runStillLive ? runId : null;
+    try {
+      await this.saveSessionKey(this.sessionKey);
+    } catch (error) {
+      this._log('Failed to save session key: ', error);
+    }
+    this.isSending = false;
+    this._notify();
+    // No run to wait for: nothing else would ever drain the queue.
+    if (!this.isBusy && this.chatQueue.length > 0) void this._flushChatQueue();
+    return true;
+  }
+
+  async _flushChatQueue(): Promise<void> {
+    if (!this.isConnected || this.isBusy || this.chatQueue.length === 0) return;
+    const next = this.chatQueue.shift() as QueuedMessage;
+    this._notify();
+    const sent = await this._sendNow(next.text, next.attachments);
+    if (!sent) {
+      this.chatQueue.unshift(next);
+      this._notify();
+    }
+  }
+
+  removeQueuedMessage(id: string): void {
+    this.chatQueue = this.chatQueue.filter((queued) => queued.id !== id);
+    this._notify();
+  }
+
+  clearError(): void {
+    this.lastError = null;
+    this._notify();
+  }
+
+  async abortChat(): Promise<void> {
+    if (!this.isConnected) return;
+    const params: JsonObject = { sessionKey: this.sessionKey };
+    if (this.chatRunId !== null) params.runId = this.chatRunId;
+    try {
+      await this.request('chat.abort', params);
+    } catch (error) {
+      this._log('Abort failed: ', error);
+    }
+  }
+
+  _handleChatEvent(payload: ChatEventPayload | null): void {
+    if (payload === null || payload.sessionKey !== this.sessionKey) return;
+    const state = payload.state;
+    const runId = payload.runId ?? null;
+    if (runId !== null && this.finalizedRunIds.has(runId)) {
+      this._note(`[DEDUP] Skipping ${state ?? 'null'} event for already-finalized runId=${runId}`);
+      return;
+    }
+    if (runId !== null && this.chatRunId !== null && runId !== this.chatRunId) {
+      if (state === 'final') {
+        this.finalizedRunIds.add(runId);
+        void this.loadHistory();
+        void this.loadSessions();
+      }
+      return;
+    }
+    switch (state) {
+      case 'delta':
+        if (runId !== null && this.messages.some((m) => m.runId === runId && !m.isStreaming)) return;
+        this._updateStreamingMessage(runId, payload.message ?? null);
+        return;
+      case 'final':
+        if (runId !== null) this.finalizedRunIds.add(runId);
+        this._finalizeStreamingMessage(runId, payload.message ?? null);
+        break;
+      case 'error':
+        if (runId !== null) this.finalizedRunIds.add(runId);
+        this._setError(payload.errorMessage ?? '未知错误');
+        break;
+      case 'aborted':
+        if (runId !== null) this.finalizedRunIds.add(runId);
+        this._addSystemMessage('响应已中止');
+        this.chatRunId = null;
+        this._notify();
+        return;
+      default:
+        return;
+    }
+    this.chatRunId = null;
+    this._notify();
+    void this._flushChatQueue();
+  }
+
+  private _findStreaming(runId: string | null): ChatMessage | undefined {
+    // At most one streaming message per run, and it is nearly always the last: search from the end.
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      const message = this.messages[i];
+      if (message.isStreaming && (message.runId ?? null) === runId) return message;
+    }
+    return undefined;
+  }
+
+  _updateStreamingMessage(runId: string | null, message: JsonObject | null): void {
+    const text = extractText(message);
+    if (text === '') return;
+    const streaming = this._findStreaming(runId);
+    if (streaming) {
+      streaming.content = text;
+    } else {
+      this.messages.push({
+        role: 'assistant',
+        content: text,
+        timestamp: Date.now(),
+        isStreaming: true,
+        runId: runId ?? undefined,
+      });
+    }
+    this._emitChatEvent('delta');
+    this._notify();
+  }
+
+  _finalizeStreamingMessage(runId: string | null, message: JsonObject | null): void {
+    const text = extractText(message);
+    const thinking = extractThinking(message);
+    const images = extractImages(message);
+    const streaming = this._findStreaming(runId);
+    if (streaming) {
+      streaming.content = text;
+      streaming.isStreaming = false;
+      streaming.thinking = thinking;
+      streaming.images = images.length > 0 ? images : undefined;
+    } else if (text !== '') {
+      const duplicate =
+        runId !== null &&
+        this.messages.some((m) => m.role === 'assistant' && m.runId === runId && !m.isStreaming);
+      if (duplicate) {
+        this._note(`[DEDUP] Skipped duplicate finalize for runId=${runId}`);
+        this._emitChatEvent('final');
+        this._notify();
+        return;
+      }
+      this.messages.push({
+        role: 'assistant',
+        content: text,
+        timestamp: Date.now(),
+        thinking,
+        images: images.length > 0 ? images : undefined,
+        isStreaming: false,
+        runId: runId ?? undefined,
+      });
+    }
+    this._emitChatEvent('final');
+    this._notify();
+  }
+
+  // ================================================================ tool stream and compaction
+
+  resetToolStream(): void {
+    this.toolStreamById.clear();
+    this.toolStreamOrder = [];
+    this._notify();
+  }
+
+  _handleAgentEvent(payload: AgentEventPayload | null): void {
+    if (payload === null) return;
+    if (payload.stream === 'compaction') {
+      this._handleCompaction(payload);
+      return;
+    }
+    if (payload.stream !== 'tool') return;
+    if (typeof payload.sessionKey === 'string' && payload.sessionKey !== this.sessionKey) return;
+    if (this.chatRunId === null || payload.runId !== this.chatRunId) return;
+    const data = payload.data;
+    const id = data.toolCallId;
+    if (typeof id !== 'string' || id === '') return;
+    const name = typeof data.name === 'string' ? data.name : 'tool';
+    const phase = typeof data.phase === 'string' ? data.phase : '';
+    const args = phase === 'start' ? data.args : undefined;
+    const output =
+      phase === 'update'
+        ? this._formatToolOutput(data.partialResult)
+        : phase === 'result'
+          ? this._formatToolOutput(data.result)
+          : undefined;
+    const entry = this.toolStreamById.get(id);
+    if (entry) {
+      if (args !== undefined) entry.args = args;
+      if (output !== undefined) entry.output = output;
+      entry.phase = phase;
+      entry.name = name;
+    } else {
+      this.toolStreamById.set(id, new ToolEntry(name, args, output ?? '', phase));
+      this.toolStreamOrder.push(id);
+    }
+    this._trimToolStream();
+    this._notify();
+  }
+
+  _trimToolStream(): void {
+    while (this.toolStreamOrder.length > TOOL_STREAM_LIMIT) {
+      const oldest = this.toolStreamOrder.shift() as string;
+      this.toolStreamById.delete(oldest);
+    }
+  }
+
+  _formatToolOutput(value: unknown): string {
+    return formatToolOutput(value);
+  }
+
+  _handleCompaction(payload: AgentEventPayload): void {
+    const phase = payload.data.phase;
+    if (phase === 'start') {
+      this.isCompacting = true;
+      this.compactionDone = false;
+    } else if (phase === 'end') {
+      this.isCompacting = false;
+      this.compactionDone = true;
+      this._later(COMPACTION_DONE_MS, () => {
+        this.compactionDone = false;
+        this._notify();
+      });
+    }
+    this._notify();
+  }
+
+  // ================================================================ history
+
+  async loadHistory(): Promise<void> {
+    if (!this.isConnected) return;
+    const key = this.sessionKey;
+    try {
+      const result = await this.request('chat.history', { sessionKey: key, limit: HISTORY_LIMIT });
+      // An answer for a session the user has left would show its transcript under the new name.
+      if (this.sessionKey !== key) return;
+      // Built in full first: a bad item keeps the old list rather than leaving half of a new one.
+      const messages = this._buildHistory(result);
+      this.messages = messages;
+      this.finalizedRunIds.clear();
+      this._emitChatEvent('history');
+      this._notify();
+    } catch (error) {
+      this._log('History load failed: ', error);
+    }
+  }
+
+  private _buildHistory(result: unknown): ChatMessage[] {
+    if (result !== null && result !== undefined && !isJsonObject(result)) {
+      throw new TypeError('history answer is not an object');
+    }
+    const list = result?.messages ?? [];
+    if (!Array.isArray(list)) throw new TypeError('"messages" is not a list');
+    const messages: ChatMessage[] = [];
+    for (const item of list) {
+      if (!isJsonObject(item)) continue;
+      const role = this._normalizeHistoryRole(item);
+      if (role !== 'user' && role !== 'assistant') continue;
+      const text = this._extractText(item);
+      const thinking = this._extractThinking(item);
+      const images = this._extractImages(item);
+      if (text === '' && images.length === 0 && thinking === undefined) continue;
+      const stamp = item.timestamp;
+      if (stamp !== undefined && stamp !== null && (typeof stamp !== 'number' || !Number.isInteger(stamp))) {
+        throw new TypeError('history item "timestamp" is not an integer');
+      }
+      messages.push({
+        role,
+        content: text,
+        timestamp: typeof stamp === 'number' ? stamp : Date.now(),
+        thinking,
+        images: images.length > 0 ? images : undefined,
+        isStreaming: false,
+      });
+    }
+    return messages;
+  }
+
+  _extractText(message: JsonObject | null): string {
+    return extractText(message);
+  }
+
+  _extractThinking(message: JsonObject | null): string | undefined {
+    return extractThinking(message);
+  }
+
+  _extractImages(message: JsonObject | null): ChatImage[] {
+    return extractImages(message);
+  }
+
+  _normalizeHistoryRole(message: JsonObject): HistoryRole {
+    return normalizeHistoryRole(message);
+  }
+
+  // ================================================================ sessions and identity
+
+  async loadSessions(): Promise<void> {
+    if (!this.isConnected) return;
+    try {
+      const result = await this.request('sessions.list', {
+        includeDerivedTitles: true,
+        includeLastMessage: true,
+      });
+      if (result !== null && result !== undefined && !isJsonObject(result)) {
+        throw new TypeError('sessions answer is not an object');
+      }
+      const rows = result?.sessions ?? [];
+      if (!Array.isArray(rows)) throw new TypeError('"sessions" is not a list');
+      const sessions = rows.filter(isJsonObject).map((row) => ChatSession.fromJson(row));
+      sessions.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+      this.sessions = sessions;
+      this._notify();
+    } catch (error) {
+      this._log('Sessions load failed: ', error);
+    }
+  }
+
+  async _loadSessionsAndAutoSwitch(): Promise<void> {
+    try {
+      await this.loadSessions();
+      const newest = this.sessions.find((session) => session.isTamblin);
+      if (newest) {
+        if (newest.key !== this.sessionKey) await this.switchSession(newest.key);
+      } else {
+        await this.createNewTamblinSession();
+      }
+    } catch (error) {
+      this._log('Sessions load failed: ', error);
+    }
+  }
+
+  async switchSession(key: string): Promise<void> {
+    if (key === this.sessionKey) return;
+    try {
+      await this.saveSessionKey(key);
+    } catch (error) {
+      // The switch itself must still happen: the key is already current in memory.
+      this._log('Failed to save session key: ', error);
+    }
+    this.messages = [];
+    this.finalizedRunIds.clear();
+    this.resetToolStream();
+    this.chatRunId = null;
+    this.chatQueue = [];
+    this.lastError = null;
+    this._notify();
+    this._updateAgentInfo();
+    await this.loadHistory();
+    this._syncVerboseLevel();
+    void this._loadAgentIdentity();
+  }
+
+  async createNewTamblinSession(): Promise<void> {
+    const key = TAMBLIN_SESSION_PREFIX + uuidv4();
+    await this.switchSession(key);
+    const label = this._generateUniqueLabel();
+    try {
+      await this.request('sessions.patch', { key, label });
+      await this.loadSessions();
+    } catch (error) {
+      this._log('Failed to set default label: ', error);
+      try {
+        await this.request('sessions.patch', { key, label: timeBasedLabel(Date.now()) });
+        await this.loadSessions();
+      } catch {
+        // A second failure leaves the session unnamed; the gateway lists it by its key.
+      }
+    }
+  }
+
+  _generateUniqueLabel(): string {
+    return generateUniqueLabel(this.sessions, Date.now());
+  }
+
+  async updateSessionLabel(key: string, label: string | null | undefined): Promise<void> {
+    try {
+      await this.request('sessions.patch', { key, label: label ?? null });
+      await this.loadSessions();
+    } catch (error) {
+      this._log('Failed to update label: ', error);
+    }
+  }
+
+  async deleteSession(key: string): Promise<void> {
+    try {
+      await this.request('sessions.delete', { key, deleteTranscript: true });
+    } catch (error) {
+      this._setError('删除会话失败: ' + errorTextForm(error));
+      this._notify();
+      return;
+    }
+    this.sessions = this.sessions.filter((session) => session.key !== key);
+    this._notify();
+    if (key === this.sessionKey) await this.switchSession(DEFAULT_SESSION_KEY);
+  }
+
+  async saveSessionKey(key: string): Promise<void> {
+    this.sessionKey = key;
+    await this._preferences.setString(PREF_SESSION_KEY, key);
+  }
+
+  async clearSessionStateForLogout(): Promise<void> {
+    this.sessions = [];
+    this.sessionKey = DEFAULT_SESSION_KEY;
+    this.messages = [];
+    this.chatQueue = [];
+    this.chatRunId = null;
+    this.finalizedRunIds.clear();
+    this.lastError = null;
+    this.agentIdentity = null;
+    this.agentId = null;
+    this.assistantAvatar = null;
+    this.resetToolStream();
+    try {
+      await this._preferences.remove(PREF_SESSION_KEY);
+    } finally {
+      this._notify();
+    }
+  }
+
+  async _loadAgentIdentity(): Promise<void> {
+    if (!this.isConnected) return;
+    const key = this.sessionKey;
+    try {
+      const result = await this.request('agent.identity.get', key !== '' ? { sessionKey: key } : {});
+      if (this.sessionKey !== key || !isJsonObject(result)) return;
+      const name = valueAsText(result.name)?.trim() || 'Assistant';
+      const avatar = valueAsText(result.avatar)?.trim() || undefined;
+      this.agentIdentity = new AgentIdentity(name, avatar);
+      this.assistantAvatar = avatar ?? null;
+      this._notify();
+    } catch (error) {
+      this._log('Failed to load agent identity: ', error);
+    }
+  }
+
+  _parseAgentSessionKey(key: string): string | null {
+    return agentIdOfSessionKey(key);
+  }
+
+  _updateAgentInfo(): void {
+    let id = this._parseAgentSessionKey(this.sessionKey);
+    if (id === null) {
+      const hello = this.hello;
+      const payload = hello?.payload;
+      const snapshot = hello?.snapshot ?? (isJsonObject(payload) ? payload.snapshot : undefined);
+      const defaults = isJsonObject(snapshot) ? snapshot.sessionDefaults : undefined;
+      const fallback = isJsonObject(defaults) ? valueAsText(defaults.defaultAgentId)?.trim() : undefined;
+      id = fallback || 'main';
+    }
+    this.agentId = id;
+    this._notify();
+  }
+
+  _syncVerboseLevel(): void {
+    this.request('sessions.patch', { key: this.sessionKey, verboseLevel: 'on' }).catch(() => {
+      // The verbose level only adds tool events; a gateway that refuses it still chats.
+    });
+  }
+}
+
+export type { StreamSubscription };
