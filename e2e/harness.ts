@@ -195,6 +195,9 @@ export async function openApp(stack: Stack, opts: OpenAppOptions = {}): Promise<
   await context.route(`${BUILT_PLATFORM_ORIGIN}/**`, (route) =>
     route.continue({ url: stack.platform.url + route.request().url().slice(BUILT_PLATFORM_ORIGIN.length) }),
   );
+  // tsx compiles test files with esbuild's keepNames, which wraps functions passed to page.evaluate in
+  // a `__name` helper that pages do not have.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (msg) => {
