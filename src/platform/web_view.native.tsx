@@ -1,0 +1,200 @@
+// The embedded web view on the device, over react-native-webview. Every navigation is decided here: the
+// library would otherwise hand URLs outside its origin whitelist to other apps by itself.
+import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+
+import type { PlatformWebViewProps } from '@/widgets/embedded_web_view';
+
+/** Marks our channel envelopes among whatever else the page might post. */
+const ENVELOPE_KEY = '__kestruneChannel';
+
+/** JSON for a script text: nothing in it can end the script or break the line. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Defines `window[name].postMessage` for each channel before the page's own scripts run. */
+export function channelBootstrapScript(names: readonly string[]): string {
+  return `(function () {
+  var names = ${scriptJson(names)};
+  var bridge = window.ReactNativeWebView;
+  names.forEach(function (name) {
+    if (!bridge || Object.prototype.hasOwnProperty.call(window, name)) return;
+    var channel = {
+      postMessage: function (message) {
+        var envelope = { message: String(message) };
+        envelope[${scriptJson(ENVELOPE_KEY)}] = name;
+        bridge.postMessage(JSON.stringify(envelope));
+      },
+    };
+    Object.defineProperty(window, name, { value: Object.freeze(channel), writable: false, configurable: false });
+  });
+})();
+true;`;
+}
+
+/** The channel and text of one posted envelope, or null for anything else the page posted. */
+export function parseChannelEnvelope(data: unknown): { channel: string; message: string } | null {
+  if (typeof data !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const record = parsed as Record<string, unknown>;
+  const channel = record[ENVELOPE_KEY];
+  const message = record.message;
+  if (typeof channel !== 'string' || typeof message !== 'string') return null;
+  return { channel, message };
+}
+
+export function PlatformWebView(props: PlatformWebViewProps) {
+  const { ref, source, userAgent, channels, style, testID } = props;
+  const webView = useRef<WebView>(null);
+  // Handlers are read at event time, so a re-render with new closures never reloads the page.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const lastUrl = useRef<string | null>(null);
+
+  const url = 'url' in source ? source.url : null;
+  const html = 'html' in source ? source.html : null;
+  const baseUrl = 'html' in source ? (source.baseUrl ?? null) : null;
+  // The page is reloaded only when what it shows changes, not when the caller builds a new object.
+  const nativeSource = useMemo(
+    () => (url !== null ? { uri: url } : { html: html ?? '', ...(baseUrl ? { baseUrl } : {}) }),
+    [url, html, baseUrl],
+  );
+  // Loading our own source is not a navigation of the page's, so it is not put to the caller.
+  const sourceUrl = url ?? baseUrl ?? 'about:blank';
+
+  const channelNames = useMemo(() => Object.keys(channels ?? {}).sort(), [channels]);
+  const channelKey = channelNames.join(',');
+  const bootstrap = useMemo(
+    () => channelBootstrapScript(channelKey ? channelKey.split(',') : []),
+    [channelKey],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      async runJavaScript(script: string) {
+        if (!webView.current) throw new Error('Web view is not shown');
+        webView.current.injectJavaScript(`${script}\n;true;`);
+      },
+      reload() {
+        webView.current?.reload();
+      },
+    }),
+    [],
+  );
+
+  const reportUrl = useCallback((url: string | undefined) => {
+    if (!url || url === lastUrl.current) return;
+    lastUrl.current = url;
+    latest.current.onUrlChange?.(url);
+  }, []);
+
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest) => {
+      if (request.url === sourceUrl) return true;
+      const decide = latest.current.onNavigationRequest;
+      if (!decide) return true;
+      try {
+        return decide({ url: request.url, isMainFrame: request.isTopFrame !== false });
+      } catch {
+        return false;
+      }
+    },
+    [sourceUrl],
+  );
+
+  const onMessage = useCallback((event: WebViewMessageEvent) => {
+    const envelope = parseChannelEnvelope(event.nativeEvent.data);
+    if (!envelope) return;
+    const handler = latest.current.channels?.[envelope.channel];
+    handler?.(envelope.message);
+  }, []);
+
+  const onLoadStart = useCallback(
+    (event: WebViewNavigationEvent) => latest.current.onPageStarted?.(event.nativeEvent.url),
+    [],
+  );
+  const onLoadEnd = useCallback(
+    (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+      reportUrl(event.nativeEvent.url);
+      latest.current.onPageFinished?.(event.nativeEvent.url);
+    },
+    [reportUrl],
+  );
+  const onNavigationStateChange = useCallback(
+    (state: WebViewNavigation) => reportUrl(state.url),
+    [reportUrl],
+  );
+
+  const reportError = useCallback((event: WebViewErrorEvent, isMainFrame: boolean) => {
+    const { description, code, url } = event.nativeEvent;
+    latest.current.onWebResourceError?.({ description, errorCode: code, url, isMainFrame });
+  }, []);
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      // The screens draw their own error views; the library's English one stays hidden.
+      event.preventDefault();
+      reportError(event, true);
+    },
+    [reportError],
+  );
+  const onLoadSubResourceError = useCallback(
+    (event: WebViewErrorEvent) => reportError(event, false),
+    [reportError],
+  );
+
+  return (
+    <View style={[styles.fill, style]} testID={testID}>
+      <WebView
+        ref={webView}
+        source={nativeSource}
+        style={styles.fill}
+        userAgent={userAgent}
+        javaScriptEnabled
+        domStorageEnabled
+        // Every URL reaches onShouldStartLoadWithRequest; none is passed to Linking by the library.
+        originWhitelist={['*']}
+        setSupportMultipleWindows={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        geolocationEnabled={false}
+        injectedJavaScriptBeforeContentLoaded={bootstrap}
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+        onMessage={onMessage}
+        onLoadStart={onLoadStart}
+        onLoadEnd={onLoadEnd}
+        onNavigationStateChange={onNavigationStateChange}
+        onError={onError}
+        onLoadSubResourceError={onLoadSubResourceError}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
