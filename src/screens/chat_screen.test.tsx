@@ -1,0 +1,334 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, ScrollView } from 'react-native';
+
+import { ToolEntry } from '@/models/chat_models';
+import { urlLauncher } from '@/platform/url_launcher';
+import { TEST_SESSION_KEY, ScreenGateway, flush, renderWithApp } from '@/test/render_with_app';
+
+import { ChatScreen, TUTORIAL_URL, _buildMessageList, _prettyJson, _toolDetailMarkdown } from './chat_screen';
+
+// The session drawer the screen hosts keeps its group flags in the device's preference store.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+function setWindowWidth(width: number) {
+  act(() => {
+    Dimensions.set({
+      window: { width, height: 800, scale: 1, fontScale: 1 },
+      screen: { width, height: 800, scale: 1, fontScale: 1 },
+    });
+  });
+}
+
+const gateways: ScreenGateway[] = [];
+
+function newGateway(options?: ConstructorParameters<typeof ScreenGateway>[0]) {
+  const gateway = new ScreenGateway(options);
+  gateways.push(gateway);
+  return gateway;
+}
+
+async function connectedScreen(options: { showTools?: boolean } = {}) {
+  const gateway = newGateway(options);
+  await gateway.init();
+  renderWithApp(<ChatScreen />, gateway.service);
+  await gateway.connect();
+  await flush();
+  return gateway;
+}
+
+const kinds = (gateway: ScreenGateway, notices: string[] = []) =>
+  _buildMessageList(gateway.service, notices).map((item) => item.type);
+
+beforeEach(() => jest.useFakeTimers());
+
+afterEach(() => {
+  jest.useRealTimers();
+  setWindowWidth(400);
+  // Ends the unanswered requests' time-outs.
+  for (const gateway of gateways.splice(0)) gateway.service.dispose();
+});
+
+describe('message list', () => {
+  it('shows the welcome header and the connection notice, and no typing item while idle', async () => {
+    await connectedScreen();
+    expect(screen.getByText('Kestrune Chat')).toBeTruthy();
+    expect(screen.getByText('给 Bot 发送消息，开始对话')).toBeTruthy();
+    expect(screen.getByText('已连接到 Gateway！')).toBeTruthy();
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
+
+  it('shows the typing item between sending and the first streamed text, not while the reply streams', async () => {
+    const gateway = await connectedScreen();
+    await gateway.send('你好');
+    expect(screen.getByText('你好')).toBeTruthy();
+    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
+    expect(kinds(gateway)).toEqual(['welcome', 'message', 'typing']);
+
+    await gateway.answerSend('run-1');
+    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
+
+    await gateway.delta('run-1', '正在写');
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+    expect(kinds(gateway)).toEqual(['welcome', 'message', 'message']);
+
+    await gateway.event('chat', { runId: 'run-1', state: 'final', message: { content: '写好了' } });
+    expect(screen.getByText('写好了')).toBeTruthy();
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
+
+  it('puts the typing item after the tool cards, which follow every message in arrival order', async () => {
+    const gateway = await connectedScreen({ showTools: true });
+    await gateway.send('查一下');
+    await gateway.answerSend('run-1');
+    await gateway.tool('run-1', { toolCallId: 'b', name: 'bash', phase: 'start', args: { command: 'ls' } });
+    await gateway.tool('run-1', { toolCallId: 'a', name: 'read_file', phase: 'start', args: { path: 'x' } });
+
+    const items = _buildMessageList(gateway.service, ['通知']);
+    expect(items.map((item) => item.type)).toEqual([
+      'welcome',
+      'system',
+      'message',
+      'tool',
+      'tool',
+      'typing',
+    ]);
+    expect(items.filter((item) => item.type === 'tool').map((item) => (item as { id: string }).id)).toEqual([
+      'b',
+      'a',
+    ]);
+    expect(screen.getByRole('button', { name: '工具 bash' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '工具 read_file' })).toBeTruthy();
+  });
+
+  it('shows no tool cards when tools are not shown, even while they run', async () => {
+    const gateway = await connectedScreen({ showTools: false });
+    await gateway.send('查一下');
+    await gateway.answerSend('run-1');
+    await gateway.tool('run-1', { toolCallId: 'b', name: 'bash', phase: 'start' });
+    expect(gateway.service.toolStreamOrder).toEqual(['b']);
+    expect(screen.queryByRole('button', { name: '工具 bash' })).toBeNull();
+    expect(kinds(gateway)).toEqual(['welcome', 'message', 'typing']);
+  });
+});
+
+describe('auto-scroll', () => {
+  // The list's scroll view is the test renderer's mock: its scrollTo records where the list was moved.
+  const scrollTo = (ScrollView as unknown as { prototype: { scrollTo: jest.Mock } }).prototype.scrollTo;
+  const lastScrollY = () => scrollTo.mock.calls.at(-1)?.[0]?.y as number | undefined;
+
+  async function scrolledTo(offset: number) {
+    const gateway = await connectedScreen();
+    const list = screen.getByTestId('message-list');
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
+    fireEvent(list, 'contentSizeChange', 400, 3000);
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 500 },
+      },
+    });
+    scrollTo.mockClear();
+    return gateway;
+  }
+
+  const notice = (gateway: ScreenGateway) => gateway.event('chat', { runId: 'elsewhere', state: 'aborted' }); // puts "响应已中止" on the notices
+
+  it('leaves a user scrolled far up in place on a notice, and brings the list to its end on the next delta', async () => {
+    const gateway = await scrolledTo(2000);
+    await notice(gateway);
+    expect(screen.getByText('响应已中止')).toBeTruthy();
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    await gateway.delta('run-9', '新的内容');
+    expect(lastScrollY()).toBe(2500);
+  });
+
+  it('follows a notice when the user is less than 200 px above the end, easing over several frames', async () => {
+    const gateway = await scrolledTo(2301);
+    await notice(gateway);
+    const ys = scrollTo.mock.calls.map((call) => call[0].y as number);
+    expect(ys.length).toBeGreaterThan(2);
+    expect(ys.at(-1)).toBe(2500);
+    expect(ys.every((y, i) => i === 0 || y >= ys[i - 1])).toBe(true);
+  });
+});
+
+describe('title bar', () => {
+  it('shows the session name and a red dot until connected, then a green one', async () => {
+    const gateway = newGateway();
+    await gateway.init();
+    renderWithApp(<ChatScreen />, gateway.service);
+    expect(screen.getByText('tamblin:test-session')).toBeTruthy();
+    expect(screen.getByLabelText('未连接')).toBeTruthy();
+    await gateway.connect();
+    expect(screen.getByLabelText('已连接')).toBeTruthy();
+    await act(async () => gateway.socket.closeFromServer());
+    await flush();
+    expect(screen.getByLabelText('未连接')).toBeTruthy();
+    expect(screen.getByText('连接已关闭，正在重连...')).toBeTruthy();
+  });
+});
+
+describe('session-name dialog', () => {
+  async function withSessions() {
+    const gateway = await connectedScreen();
+    await gateway.answerSessions([
+      { key: TEST_SESSION_KEY, label: '工作', updatedAt: 2 },
+      { key: 'agent:main:tamblin:other', label: ' 周报 ', updatedAt: 1 },
+    ]);
+    fireEvent.press(screen.getByTestId('chat-title'));
+    return gateway;
+  }
+
+  const field = () => screen.getByLabelText('会话名称');
+  const patches = (gateway: ScreenGateway) =>
+    gateway.socket.requests('sessions.patch').filter((frame) => frame.params && 'label' in frame.params);
+
+  it('opens pre-filled with the label and refuses a name another session carries, until edited', async () => {
+    const gateway = await withSessions();
+    expect(screen.getByText('编辑会话名称')).toBeTruthy();
+    expect(field().props.value).toBe('工作');
+
+    fireEvent.changeText(field(), '  周报 ');
+    fireEvent.press(screen.getByText('保存'));
+    expect(screen.getByText('已有同名会话，请使用其他名称')).toBeTruthy();
+    expect(screen.getByText('编辑会话名称')).toBeTruthy();
+    expect(patches(gateway)).toEqual([]);
+
+    fireEvent.changeText(field(), '周报2');
+    expect(screen.queryByText('已有同名会话，请使用其他名称')).toBeNull();
+  });
+
+  it.each([
+    ['its own label', '工作', '工作'],
+    ['a new name, trimmed', ' 日报 ', '日报'],
+    ['an empty name, which clears the label', '   ', null],
+  ])('saves %s and closes at once', async (_case, typed, sent) => {
+    const gateway = await withSessions();
+    fireEvent.changeText(field(), typed);
+    fireEvent(field(), 'submitEditing');
+    await flush();
+    expect(screen.queryByText('编辑会话名称')).toBeNull();
+    expect(patches(gateway).map((frame) => frame.params)).toEqual([{ key: TEST_SESSION_KEY, label: sent }]);
+  });
+
+  it('closes without a change on cancel', async () => {
+    const gateway = await withSessions();
+    fireEvent.changeText(field(), '别的');
+    fireEvent.press(screen.getByText('取消'));
+    await flush();
+    expect(screen.queryByText('编辑会话名称')).toBeNull();
+    expect(patches(gateway)).toEqual([]);
+  });
+});
+
+describe('strips', () => {
+  it('shows the send error until its close icon is tapped', async () => {
+    const gateway = await connectedScreen();
+    await gateway.send('你好');
+    await gateway.refuseSend('模型不可用');
+    expect(screen.getByText('模型不可用')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('关闭错误提示'));
+    expect(screen.queryByText('模型不可用')).toBeNull();
+  });
+
+  it('shows compaction in progress, then done', async () => {
+    const gateway = await connectedScreen();
+    await gateway.event('agent', { stream: 'compaction', data: { phase: 'start' } });
+    expect(screen.getByText('⏳ 正在压缩上下文...')).toBeTruthy();
+    await gateway.event('agent', { stream: 'compaction', data: { phase: 'end' } });
+    expect(screen.queryByText('⏳ 正在压缩上下文...')).toBeNull();
+    expect(screen.getByText('✓ 上下文已压缩')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(screen.queryByText('✓ 上下文已压缩')).toBeNull();
+  });
+});
+
+describe('tool detail', () => {
+  async function tapBashCard(width: number) {
+    setWindowWidth(width);
+    const gateway = await connectedScreen({ showTools: true });
+    await gateway.send('跑一下');
+    await gateway.answerSend('run-1');
+    await gateway.tool('run-1', { toolCallId: 't1', name: 'bash', phase: 'start', args: { command: 'ls' } });
+    fireEvent.press(screen.getByRole('button', { name: '工具 bash' }));
+    return gateway;
+  }
+
+  it('opens the sidebar on a screen wider than 900 and closes it again', async () => {
+    await tapBashCard(1000);
+    const sidebar = screen.getByTestId('tool-sidebar');
+    expect(within(sidebar).getByTestId('tool-detail-title')).toHaveTextContent('bash');
+    expect(within(sidebar).getByText('ls', { exact: false })).toBeTruthy();
+    expect(screen.queryByTestId('tool-bottom-sheet')).toBeNull();
+    fireEvent.press(within(sidebar).getByLabelText('关闭'));
+    expect(screen.queryByTestId('tool-sidebar')).toBeNull();
+  });
+
+  it('opens the bottom sheet on a screen 900 wide', async () => {
+    await tapBashCard(900);
+    expect(screen.getByTestId('tool-bottom-sheet')).toBeTruthy();
+    expect(screen.getByTestId('tool-detail-title')).toHaveTextContent('bash');
+    expect(screen.queryByTestId('tool-sidebar')).toBeNull();
+  });
+
+  it('builds the detail from the output, else the arguments, else the name alone', () => {
+    expect(_toolDetailMarkdown(new ToolEntry('bash', { command: 'ls' }, 'a\nb', 'result'))).toBe('a\nb');
+    expect(_toolDetailMarkdown(new ToolEntry('read', { path: 'a.txt', n: [1, 2] }, '', 'start'))).toBe(
+      [
+        '## read',
+        '',
+        '```json',
+        '{',
+        '  "path": "a.txt",',
+        '  "n": [',
+        '    1,',
+        '    2',
+        '  ]',
+        '}',
+        '```',
+        '',
+        '*暂无输出*',
+      ].join('\n'),
+    );
+    expect(_toolDetailMarkdown(new ToolEntry('think', undefined, '', 'start'))).toBe(
+      '## think\n\n*暂无输出*',
+    );
+  });
+
+  it.each([
+    ['absent', undefined, 'null'],
+    ['a top-level text, unchanged', 'say "hi"', 'say "hi"'],
+    ['empty containers', { a: [], b: {} }, '{\n  "a": [],\n  "b": {}\n}'],
+    [
+      'nested texts quoted, not escaped',
+      [{ q: 'a"b' }, null, 2.5, true],
+      '[\n  {\n    "q": "a"b"\n  },\n  null,\n  2.5,\n  true\n]',
+    ],
+  ])('_prettyJson of %s', (_case, value, text) => {
+    expect(_prettyJson(value)).toBe(text);
+  });
+});
+
+describe('placeholder mode', () => {
+  it('replaces the conversation when the configuration goes, with an honest create button and the tutorial', async () => {
+    const gateway = await connectedScreen();
+    expect(screen.getByText('Kestrune Chat')).toBeTruthy();
+    await act(async () => gateway.service.saveConfig('', ''));
+    expect(screen.getByText('当前账号没有创建 Kestrune')).toBeTruthy();
+    expect(screen.getByText('Kestrune')).toBeTruthy();
+    expect(screen.queryByText('Kestrune Chat')).toBeNull();
+
+    fireEvent.press(screen.getByText('即刻体验'));
+    expect(screen.getByText('在线创建 Kestrune 服务暂未开放，请先查看使用教程')).toBeTruthy();
+
+    const open = jest.spyOn(urlLauncher, 'openUrl').mockResolvedValue();
+    fireEvent.press(screen.getByText('使用教程'));
+    expect(open).toHaveBeenCalledWith(TUTORIAL_URL);
+    expect(TUTORIAL_URL.endsWith('/docs/component/kestrune.html')).toBe(true);
+    open.mockRestore();
+  });
+});

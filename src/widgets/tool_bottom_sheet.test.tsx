@@ -1,0 +1,30 @@
+import BottomSheet from '@gorhom/bottom-sheet';
+import { act, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '@/theme/app_theme';
+
+import { ToolBottomSheet } from './tool_bottom_sheet';
+
+describe('ToolBottomSheet', () => {
+  it('opens at 60 % between 30 % and 90 %, closes when dragged below its smallest size, and shows the detail', async () => {
+    const onClose = jest.fn();
+    render(
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <ToolBottomSheet title="bash" content={'## 命令输出\n\n*暂无输出*'} onClose={onClose} />
+      </PaperProvider>,
+    );
+    // Lets the icon font finish loading inside act.
+    await act(async () => {});
+    const sheet = screen.UNSAFE_getByType(BottomSheet);
+    expect(sheet.props.snapPoints[sheet.props.index]).toBe('60%');
+    expect(sheet.props.snapPoints).toEqual(['30%', '60%', '90%']);
+    expect(sheet.props.enableDynamicSizing).toBe(false);
+    expect(sheet.props.enablePanDownToClose).toBe(true);
+    expect(sheet.props.onClose).toBe(onClose);
+    expect(screen.getByTestId('tool-detail-title')).toHaveTextContent('bash');
+    expect(screen.getByText('命令输出')).toBeTruthy();
+    expect(screen.getByText('暂无输出')).toBeTruthy();
+    expect(screen.getByLabelText('关闭')).toBeTruthy();
+  });
+});

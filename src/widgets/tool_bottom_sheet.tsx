@@ -1,0 +1,85 @@
+import BottomSheet, {
+  BottomSheetBackdrop,
+  BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import { useCallback, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Divider, IconButton, Text } from 'react-native-paper';
+
+import { AppColors } from '@/theme/app_theme';
+import { MarkdownView } from '@/widgets/markdown_view';
+
+/** Opens at 60 % of the screen height; the user drags it between 30 % and 90 %. */
+export const TOOL_SHEET_SNAP_POINTS = ['30%', '60%', '90%'];
+const INITIAL_SNAP_INDEX = 1;
+
+/**
+ * The detail of one tool call in a draggable sheet (narrow screens). It closes by its close button, by a
+ * drag below its smallest size or by a tap on the dimmed area beside it; `onClose` tells the host that it
+ * is gone so the host can unmount it.
+ */
+export function ToolBottomSheet({
+  title,
+  content,
+  onClose,
+}: {
+  title: string;
+  content: string;
+  onClose: () => void;
+}) {
+  const sheet = useRef<BottomSheet>(null);
+  const snapPoints = useMemo(() => TOOL_SHEET_SNAP_POINTS, []);
+  const renderBackdrop = useCallback(
+    (props: BottomSheetBackdropProps) => (
+      <BottomSheetBackdrop
+        {...props}
+        appearsOnIndex={0}
+        disappearsOnIndex={-1}
+        pressBehavior="close"
+        opacity={0.35}
+        accessibilityLabel="关闭工具详情"
+      />
+    ),
+    [],
+  );
+
+  return (
+    <BottomSheet
+      ref={sheet}
+      index={INITIAL_SNAP_INDEX}
+      snapPoints={snapPoints}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      onClose={onClose}
+      backdropComponent={renderBackdrop}
+      backgroundStyle={styles.background}
+      handleIndicatorStyle={styles.handle}
+    >
+      <View style={styles.header} aria-label="工具详情" testID="tool-bottom-sheet">
+        <Text
+          variant="titleMedium"
+          style={styles.title}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="tool-detail-title"
+        >
+          {title}
+        </Text>
+        <IconButton icon="close" size={20} onPress={() => sheet.current?.close()} accessibilityLabel="关闭" />
+      </View>
+      <Divider />
+      <BottomSheetScrollView contentContainerStyle={styles.bodyContent}>
+        <MarkdownView source={content} variant="tool" />
+      </BottomSheetScrollView>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  background: { backgroundColor: AppColors.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+  handle: { backgroundColor: AppColors.border, width: 40 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, minHeight: 48 },
+  title: { flex: 1, color: AppColors.primaryText, fontWeight: '600' },
+  bodyContent: { padding: 20, paddingBottom: 40 },
+});

@@ -1,0 +1,94 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
+
+import type { ToolEntry } from '@/models/chat_models';
+import { formatToolDetail, getToolIcon } from '@/services/gateway/tool_format';
+import { AppColors, monospaceFont } from '@/theme/app_theme';
+
+const OUTPUT_PREVIEW_CHARS = 120;
+
+/** The first `limit` characters (code points, so an emoji is never split) followed by "...". */
+export function _previewText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  // 2 × limit + 2 UTF-16 units always hold more than `limit` code points.
+  const head = Array.from(text.slice(0, 2 * limit + 2));
+  if (head.length <= limit) return text;
+  return head.slice(0, limit).join('') + '...';
+}
+
+function _buildStatus(entry: ToolEntry) {
+  if (entry.isRunning) {
+    return (
+      <View style={styles.status} accessibilityLabel="运行中">
+        <ActivityIndicator size={10} color={AppColors.primary} />
+        <Text style={styles.statusText}>running</Text>
+      </View>
+    );
+  }
+  if (entry.isDone) return <Text style={styles.statusText}>✅</Text>;
+  return <Text style={styles.statusText}>{entry.phase}</Text>;
+}
+
+/**
+ * One tool call in the message list. Not memoised: the service updates the entry in place, so the
+ * card must redraw whenever the list does.
+ */
+export function ToolCard({ entry, onTap }: { entry: ToolEntry; onTap: () => void }) {
+  const detail = formatToolDetail(entry.args);
+  // A running call may already carry partial output; only a finished one previews it.
+  const output = entry.isDone && entry.output !== '' ? _previewText(entry.output, OUTPUT_PREVIEW_CHARS) : '';
+  return (
+    <View style={styles.outer}>
+      <TouchableRipple
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={`工具 ${entry.name}`}
+        style={styles.card}
+        borderless
+      >
+        <View>
+          <View style={styles.firstLine}>
+            <Text style={styles.icon}>{getToolIcon(entry.name)}</Text>
+            <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+              {entry.name}
+            </Text>
+            {_buildStatus(entry)}
+          </View>
+          {detail !== '' ? (
+            <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
+              {detail}
+            </Text>
+          ) : null}
+          {output !== '' ? (
+            <Text style={styles.output} numberOfLines={1} ellipsizeMode="tail" testID="tool-output">
+              {output}
+            </Text>
+          ) : null}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Indented past the assistant's avatar column so the card lines up under the bubbles.
+  outer: { paddingLeft: 52, paddingRight: 16, paddingVertical: 4 },
+  card: {
+    backgroundColor: AppColors.surface,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: AppColors.border,
+    borderLeftWidth: 3,
+    borderLeftColor: AppColors.primary,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    overflow: 'hidden',
+  },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  icon: { fontSize: 16 },
+  name: { flex: 1, fontWeight: '700', fontSize: 14, color: AppColors.primaryText },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  statusText: { fontSize: 12, color: AppColors.secondaryText },
+  detail: { marginTop: 4, fontFamily: monospaceFont, fontSize: 12, color: AppColors.secondaryText },
+  output: { marginTop: 4, fontSize: 12, color: AppColors.caption },
+});

@@ -1,0 +1,52 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, Text } from 'react-native-paper';
+
+import { AppColors } from '@/theme/app_theme';
+import { MarkdownView } from '@/widgets/markdown_view';
+
+export const TOOL_SIDEBAR_WIDTH = 380;
+
+/** The detail of one tool call in a fixed panel at the right of the chat body (wide screens). */
+export function ToolSidebar({
+  title,
+  content,
+  onClose,
+}: {
+  title: string;
+  content: string;
+  onClose: () => void;
+}) {
+  return (
+    <View style={styles.panel} role="complementary" aria-label="工具详情" testID="tool-sidebar">
+      <View style={styles.header}>
+        <Text
+          variant="titleMedium"
+          style={styles.title}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="tool-detail-title"
+        >
+          {title}
+        </Text>
+        <IconButton icon="close" size={20} onPress={onClose} accessibilityLabel="关闭" />
+      </View>
+      <Divider />
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+        <MarkdownView source={content} variant="tool" />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    width: TOOL_SIDEBAR_WIDTH,
+    backgroundColor: AppColors.surface,
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderLeftColor: AppColors.border,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 52 },
+  title: { flex: 1, color: AppColors.primaryText, fontWeight: '600' },
+  body: { flex: 1 },
+  bodyContent: { padding: 16 },
+});
