@@ -1,19 +1,10 @@
 // The web build starts: the loading page, then sign-in on an empty store, with no console error.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { closeBrowser, openApp, shot, startStack, type Stack } from './harness';
+import { openApp, shot, setupStack } from './harness';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await closeBrowser();
-  await stack.close();
-});
+const stack = setupStack();
 
 test('an empty store shows the loading page, then the sign-in screen', async () => {
   const app = await openApp(stack, { prefs: {} });

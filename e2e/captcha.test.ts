@@ -3,12 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { CAPTCHA_SCRIPT } from '../tools/dev-platform/captcha_script';
 import { buildCaptchaPageHtml } from '../src/widgets/captcha_page';
-import { findChromium } from './chromium';
-import { shot } from './harness';
+import { launchBrowser, shot } from './harness';
 
 const VENDOR_URL = 'https://captcha.vendor.test/captcha-frontend/aliyunCaptcha/AliyunCaptcha.js';
 /** Where the test serves the page, so that init scripts (the stub channel) run before it. */
@@ -17,18 +16,7 @@ const PAGE_URL = 'https://captcha-page.test/';
 let browser: Browser;
 
 before(async () => {
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchBrowser();
 });
 
 after(async () => {

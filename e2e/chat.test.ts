@@ -1,36 +1,15 @@
 // The chat screen used as a person would: the web build against the dev gateway's demo agent.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  closeBrowser,
-  openApp,
-  shot,
-  startStack,
-  type AppPage,
-  type OpenAppOptions,
-  type Stack,
-} from './harness';
+import { openApp, shot, type AppPage, type OpenAppOptions, setupStack } from './harness';
 
 const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
 const WAIT = { timeout: 20000 };
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await closeBrowser();
-  await stack.close();
-});
-
-beforeEach(() => {
-  stack.gateway.reset();
-});
+const stack = setupStack();
 
 async function openChat(opts: Omit<OpenAppOptions, 'storedConfig'> = {}): Promise<AppPage> {
   const app = await openApp(stack, {

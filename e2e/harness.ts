@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -107,10 +108,29 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-let browserPromise: Promise<Browser> | null = null;
+/**
+ * Starts a stack before the file's tests and ends it (and the browser) after them; each test starts
+ * from a reset gateway and platform.
+ */
+export function setupStack(): Stack {
+  const stack = {} as Stack;
+  before(async () => {
+    Object.assign(stack, await startStack());
+  });
+  after(async () => {
+    await closeBrowser();
+    await stack.close?.();
+  });
+  beforeEach(() => {
+    stack.gateway.reset();
+    stack.platform.reset();
+  });
+  return stack;
+}
 
-function browser(): Promise<Browser> {
-  browserPromise ??= chromium.launch({
+/** A headless Chromium with the flags this offline machine needs. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -122,6 +142,12 @@ function browser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+let browserPromise: Promise<Browser> | null = null;
+
+function browser(): Promise<Browser> {
+  browserPromise ??= launchBrowser();
   return browserPromise;
 }
 

@@ -1,18 +1,17 @@
 // The web secure store in a real browser: values round-trip, survive a reload, and nothing readable
 // is left in localStorage or IndexedDB.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
 
-import { closeBrowser, openApp, ROOT, startStack, type Stack } from './harness';
+import { openApp, ROOT, setupStack } from './harness';
 
-let stack: Stack;
+const stack = setupStack();
 let bundle: string;
 
 before(async () => {
-  stack = await startStack();
   const out = await build({
     stdin: {
       contents:
@@ -26,11 +25,6 @@ before(async () => {
     absWorkingDir: join(ROOT),
   });
   bundle = out.outputFiles[0].text;
-});
-
-after(async () => {
-  await closeBrowser();
-  await stack.close();
 });
 
 const token = 'tok-3f9a61c2d8e74b0aa5e1';

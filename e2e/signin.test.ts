@@ -1,29 +1,16 @@
 // Sign-in as a new user would do it, in the web build against the dev platform and the dev gateway:
 // the account, the captcha in its dialog, the code, the provisioning and the connected chat screen.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { closeBrowser, openApp, shot, startStack, type AppPage, type Stack } from './harness';
+import { openApp, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 20_000 };
 const CODE = '123456';
 
-let stack: Stack;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await closeBrowser();
-  await stack.close();
-});
-
-beforeEach(() => {
-  stack.platform.reset();
-});
+const stack = setupStack();
 
 async function withApp(
   body: (app: AppPage) => Promise<void>,

@@ -1,0 +1,326 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useContext, useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { useGateway, useGatewayState } from '@/hooks/use_gateway';
+import type { ChatAttachment } from '@/models/chat_models';
+import { pickFiles } from '@/platform/file_picker';
+import { AppColors } from '@/theme/app_theme';
+import { useNotice } from '@/widgets/notice';
+import {
+  attachmentFromPickedFile,
+  attachmentImageUri,
+  attachmentTileName,
+  composeHint,
+  isImageAttachment,
+  isStopWord,
+  queuedMessageLabel,
+  sendButtonLook,
+} from '@/widgets/compose_rules';
+
+/** The bar's own state: the text being typed and the files picked and not yet sent, in picking order. */
+interface _ComposeBarState {
+  text: string;
+  attachments: ChatAttachment[];
+}
+
+const LINE_HEIGHT = 20;
+const FIELD_PADDING_V = 10;
+const MIN_FIELD_HEIGHT = LINE_HEIGHT + FIELD_PADDING_V * 2;
+const MAX_FIELD_HEIGHT = LINE_HEIGHT * 6 + FIELD_PADDING_V * 2;
+const TILE_SIZE = 64;
+
+const QUEUE_TINT = '#FEF6E7';
+const QUEUE_BORDER = '#FBE3B5';
+
+/** The input area at the foot of the chat screen: attach, type, and send, queue or stop. */
+export function ComposeBar() {
+  const service = useGatewayState();
+  const readService = useGateway();
+  const notice = useNotice();
+  const insets = useContext(SafeAreaInsetsContext);
+  const [state, setState] = useState<_ComposeBarState>({ text: '', attachments: [] });
+  const [focused, setFocused] = useState(false);
+  const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
+  const focusNode = useRef<TextInput>(null);
+
+  const isConnected = service.isConnected;
+  const busy = service.isSending || !!service.chatRunId;
+  const hasContent = state.text.trim() !== '' || state.attachments.length > 0;
+  const look = sendButtonLook(isConnected, busy, hasContent);
+
+  const _handleSend = useCallback(() => {
+    const gateway = readService;
+    const current = state;
+    const text = current.text.trim();
+    if (!gateway.isConnected) return;
+    const isBusy = gateway.isSending || !!gateway.chatRunId;
+    if (isBusy && text === '' && current.attachments.length === 0) {
+      void gateway.abortChat();
+      return;
+    }
+    if (text === '' && current.attachments.length === 0) return;
+    if (isStopWord(text)) {
+      // Picked files stay: the words stop the run, they are not a message.
+      setState((s) => ({ ...s, text: '' }));
+      setFieldHeight(MIN_FIELD_HEIGHT);
+      void gateway.abortChat();
+      return;
+    }
+    const files = [...current.attachments];
+    setState({ text: '', attachments: [] });
+    setFieldHeight(MIN_FIELD_HEIGHT);
+    void gateway.sendMessage(text, files.length > 0 ? files : undefined);
+    focusNode.current?.focus();
+  }, [readService, state]);
+
+  const _pickFiles = useCallback(async () => {
+    let picked;
+    try {
+      picked = await pickFiles();
+    } catch {
+      notice('无法打开文件选择器', 'error');
+      return;
+    }
+    const now = Date.now();
+    const added: ChatAttachment[] = [];
+    for (const file of picked) {
+      const attachment = attachmentFromPickedFile(file, now);
+      if (attachment) added.push(attachment);
+    }
+    if (added.length > 0) setState((s) => ({ ...s, attachments: [...s.attachments, ...added] }));
+  }, [notice]);
+
+  const _removeAttachment = useCallback((id: string) => {
+    setState((s) => ({ ...s, attachments: s.attachments.filter((a) => a.id !== id) }));
+  }, []);
+
+  const onKeyPress = useCallback(
+    (e: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }>) => {
+      // On the web, Enter sends and Shift+Enter starts a new line; native keyboards use the send key.
+      if (Platform.OS !== 'web') return;
+      const { key, shiftKey, isComposing } = e.nativeEvent;
+      if (key === 'Enter' && !shiftKey && !isComposing) {
+        e.preventDefault();
+        _handleSend();
+      }
+    },
+    [_handleSend],
+  );
+
+  // Native multi-line fields grow by themselves between minHeight and maxHeight; a browser's
+  // textarea keeps its height, so there it follows the measured content (padding included).
+  const onContentSizeChange = useCallback((e: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
+    const height = e.nativeEvent.contentSize.height;
+    setFieldHeight(Math.min(MAX_FIELD_HEIGHT, Math.max(MIN_FIELD_HEIGHT, Math.ceil(height))));
+  }, []);
+
+  const _buildQueueBar = () => {
+    const queue = service.chatQueue;
+    return (
+      <View style={styles.queueBox} accessibilityLabel="排队消息">
+        <Text style={styles.queueTitle}>{`排队中 (${queue.length})`}</Text>
+        {queue.map((message, index) => (
+          <View key={`${message.id}-${index}`} style={styles.queueRow}>
+            <MaterialCommunityIcons name="clock-outline" size={14} color={AppColors.queuedAmber} />
+            <Text style={styles.queueLabel} numberOfLines={1} ellipsizeMode="tail">
+              {queuedMessageLabel(message)}
+            </Text>
+            <IconButton
+              icon="close"
+              size={16}
+              iconColor={AppColors.secondaryText}
+              style={styles.queueRemove}
+              accessibilityLabel="移除排队消息"
+              onPress={() => service.removeQueuedMessage(message.id)}
+            />
+          </View>
+        ))}
+      </View>
+    );
+  };
+
+  const _buildAttachmentPreview = () => (
+    <View style={styles.attachmentBox} accessibilityLabel="已添加的附件">
+      {state.attachments.map((attachment, index) => (
+        <View key={`${attachment.id}-${index}`} style={styles.tile} accessibilityLabel={attachment.fileName}>
+          {isImageAttachment(attachment) ? (
+            <Image
+              source={{ uri: attachmentImageUri(attachment) }}
+              style={styles.tileImage}
+              resizeMode="cover"
+              accessibilityIgnoresInvertColors
+              testID="attachment-image"
+            />
+          ) : (
+            <View style={styles.tileDocument}>
+              <MaterialCommunityIcons name="file-document-outline" size={26} color={AppColors.primary} />
+              <Text style={styles.tileName} numberOfLines={1}>
+                {attachmentTileName(attachment.fileName)}
+              </Text>
+            </View>
+          )}
+          <TouchableRipple
+            borderless
+            style={styles.tileRemove}
+            accessibilityRole="button"
+            accessibilityLabel={`移除 ${attachment.fileName}`}
+            onPress={() => _removeAttachment(attachment.id)}
+          >
+            <MaterialCommunityIcons name="close" size={12} color="#FFFFFF" />
+          </TouchableRipple>
+        </View>
+      ))}
+    </View>
+  );
+
+  return (
+    <View style={[styles.bar, { paddingBottom: 8 + (insets?.bottom ?? 0) }]}>
+      {service.chatQueue.length > 0 ? _buildQueueBar() : null}
+      {state.attachments.length > 0 ? _buildAttachmentPreview() : null}
+      <View style={styles.inputRow}>
+        <IconButton
+          icon="paperclip"
+          size={22}
+          iconColor={AppColors.secondaryText}
+          style={styles.attach}
+          disabled={!isConnected}
+          accessibilityLabel="添加附件"
+          onPress={() => void _pickFiles()}
+        />
+        <TextInput
+          ref={focusNode}
+          value={state.text}
+          onChangeText={(text) => {
+            // The browser's measure never shrinks below the current height; an emptied field starts over.
+            if (text === '') setFieldHeight(MIN_FIELD_HEIGHT);
+            setState((s) => ({ ...s, text }));
+          }}
+          editable={isConnected}
+          placeholder={composeHint(isConnected, state.attachments.length > 0)}
+          placeholderTextColor={AppColors.caption}
+          accessibilityLabel="消息输入框"
+          multiline
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={_handleSend}
+          onKeyPress={onKeyPress}
+          onContentSizeChange={Platform.OS === 'web' ? onContentSizeChange : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.field,
+            Platform.OS === 'web' && { height: fieldHeight },
+            focused && styles.fieldFocused,
+            !isConnected && styles.fieldDisabled,
+          ]}
+        />
+        <TouchableRipple
+          borderless
+          disabled={!look.enabled}
+          onPress={_handleSend}
+          accessibilityRole="button"
+          accessibilityLabel={look.mode === 'stop' ? '停止' : '发送'}
+          accessibilityState={{ disabled: !look.enabled }}
+          style={[styles.sendButton, { backgroundColor: look.color }]}
+          testID="compose-send"
+        >
+          <MaterialCommunityIcons
+            name={look.icon}
+            size={22}
+            color={look.dimmed ? 'rgba(255,255,255,0.5)' : '#FFFFFF'}
+          />
+        </TouchableRipple>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: AppColors.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.border,
+    paddingTop: 8,
+    paddingHorizontal: 8,
+  },
+  queueBox: {
+    backgroundColor: QUEUE_TINT,
+    borderColor: QUEUE_BORDER,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 6,
+    paddingLeft: 12,
+    paddingRight: 4,
+    marginBottom: 8,
+  },
+  queueTitle: { color: AppColors.queuedAmber, fontSize: 13, fontWeight: '600', marginBottom: 2 },
+  queueRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  queueLabel: { flex: 1, color: AppColors.primaryText, fontSize: 14 },
+  queueRemove: { margin: 0, width: 28, height: 28 },
+  attachmentBox: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 4, marginBottom: 8 },
+  tile: {
+    width: TILE_SIZE,
+    height: TILE_SIZE,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    backgroundColor: AppColors.pageBackground,
+    overflow: 'hidden',
+  },
+  tileImage: { width: '100%', height: '100%' },
+  tileDocument: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  tileName: { fontSize: 10, color: AppColors.secondaryText, marginTop: 2 },
+  tileRemove: {
+    position: 'absolute',
+    top: 3,
+    right: 3,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: 'rgba(26,26,46,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+  attach: { margin: 0, marginBottom: 2 },
+  field: {
+    flex: 1,
+    minHeight: MIN_FIELD_HEIGHT,
+    maxHeight: MAX_FIELD_HEIGHT,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    backgroundColor: AppColors.pageBackground,
+    paddingHorizontal: 16,
+    paddingVertical: FIELD_PADDING_V,
+    fontSize: 15,
+    lineHeight: LINE_HEIGHT,
+    color: AppColors.primaryText,
+    textAlignVertical: 'center',
+    // The browser's focus ring would hide the border that turns primary on focus.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  fieldFocused: { borderColor: AppColors.primary },
+  fieldDisabled: { opacity: 0.6 },
+  sendButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 0,
+  },
+});

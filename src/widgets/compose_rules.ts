@@ -1,0 +1,124 @@
+// The compose bar's rules, kept apart from its view so they can be checked case by case.
+import type { ChatAttachment, QueuedMessage } from '@/models/chat_models';
+import type { PickedFile } from '@/platform/ports';
+import { AppColors } from '@/theme/app_theme';
+
+/** Typed alone, these words stop the running reply instead of being sent. */
+export const STOP_WORDS: readonly string[] = ['stop', '/stop', 'abort', 'esc', 'wait', 'exit'];
+
+export function isStopWord(trimmedText: string): boolean {
+  return STOP_WORDS.includes(trimmedText.toLowerCase());
+}
+
+const MIME_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  json: 'application/json',
+  md: 'text/markdown',
+};
+
+export function _getMimeType(extension: string): string {
+  return Object.prototype.hasOwnProperty.call(MIME_TYPES, extension)
+    ? MIME_TYPES[extension]
+    : 'application/octet-stream';
+}
+
+/** The part after the last "." in lower case; a name without "." is its own extension. */
+export function extensionOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
+}
+
+/** 32-bit FNV-1a: stable across runs, which is all an attachment id needs. */
+export function fileNameHash(fileName: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < fileName.length; i += 1) {
+    hash ^= fileName.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+/**
+ * The attachment for one picked file, or null when the picker brought no contents for it. The media
+ * type follows the extension, not the picker, so what is sent does not depend on the device's guesses.
+ */
+export function attachmentFromPickedFile(file: PickedFile, now: number): ChatAttachment | null {
+  if (typeof file.base64 !== 'string') return null;
+  const mimeType = _getMimeType(extensionOf(file.name));
+  return {
+    id: `att-${now}-${fileNameHash(file.name)}`,
+    dataUrl: `data:${mimeType};base64,${file.base64}`,
+    mimeType,
+    fileName: file.name,
+  };
+}
+
+export function isImageAttachment(attachment: ChatAttachment): boolean {
+  return attachment.mimeType.startsWith('image/');
+}
+
+/** The tile's picture source: the base64 text after the last "," of the data URL. */
+export function attachmentImageUri(attachment: ChatAttachment): string {
+  const comma = attachment.dataUrl.lastIndexOf(',');
+  return `data:${attachment.mimeType};base64,${attachment.dataUrl.slice(comma + 1)}`;
+}
+
+/** A document tile's caption: ten characters, then "..." when the name is longer. */
+export function attachmentTileName(fileName: string): string {
+  const chars = Array.from(fileName);
+  return chars.length > 10 ? `${chars.slice(0, 10).join('')}...` : fileName;
+}
+
+export function queuedMessageLabel(message: QueuedMessage): string {
+  if (message.text === '') return `${message.attachments?.length ?? 0} 个文件`;
+  const chars = Array.from(message.text);
+  return chars.length > 60 ? `${chars.slice(0, 60).join('')}...` : message.text;
+}
+
+export function composeHint(isConnected: boolean, hasAttachments: boolean): string {
+  if (!isConnected) return '连接 Gateway 后开始聊天...';
+  return hasAttachments ? '添加消息或拖拽更多文件...' : '输入消息';
+}
+
+export type SendButtonMode = 'send' | 'queue' | 'stop';
+
+export interface SendButtonLook {
+  mode: SendButtonMode;
+  color: string;
+  icon: 'arrow-up' | 'stop';
+  /** The icon is dimmed when a tap would do nothing. */
+  dimmed: boolean;
+  enabled: boolean;
+}
+
+/** What the round button shows and whether a tap does anything. */
+export function sendButtonLook(isConnected: boolean, busy: boolean, hasContent: boolean): SendButtonLook {
+  // Offline, the busy colours still show what the run is doing, but the icon dims: a tap does nothing.
+  if (busy && !hasContent) {
+    return {
+      mode: 'stop',
+      color: AppColors.statusRed,
+      icon: 'stop',
+      dimmed: !isConnected,
+      enabled: isConnected,
+    };
+  }
+  if (busy) {
+    return {
+      mode: 'queue',
+      color: AppColors.queuedAmber,
+      icon: 'arrow-up',
+      dimmed: !isConnected,
+      enabled: isConnected,
+    };
+  }
+  const enabled = isConnected && hasContent;
+  return { mode: 'send', color: AppColors.primary, icon: 'arrow-up', dimmed: !enabled, enabled };
+}
