@@ -1,0 +1,70 @@
+import fc from 'fast-check';
+import { lexer } from 'marked';
+
+import { TRICKY_DOCUMENTS, deltaSizes, randomMarkdown, streamedPrefixes } from '@/test/markdown_documents';
+import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
+
+/** A fresh lex of the whole text, the reference every incremental split must equal. */
+function freshBlocks(text: string): string {
+  return JSON.stringify([...lexer(text)]);
+}
+
+/** Streams `text` through the incremental splitter; fails at the first prefix that differs. */
+function expectStreamMatchesFreshLex(text: string, sizes: readonly number[]): void {
+  let split: MarkdownBlocks | null = null;
+  for (const prefix of streamedPrefixes(text, sizes)) {
+    split = splitMarkdownBlocks(prefix, split);
+    expect({ prefix, blocks: JSON.stringify(split.blocks) }).toEqual({ prefix, blocks: freshBlocks(prefix) });
+  }
+}
+
+describe('splitMarkdownBlocks', () => {
+  it.each(Object.entries(TRICKY_DOCUMENTS))(
+    'streams "%s" exactly as fresh lexes of each prefix',
+    (_name, text) => {
+      for (const sizes of [[1], [2, 3], [5, 1, 4]]) expectStreamMatchesFreshLex(text, sizes);
+    },
+  );
+
+  it('streams random documents exactly as fresh lexes of each prefix', () => {
+    fc.assert(
+      fc.property(randomMarkdown, deltaSizes, (text, sizes) => expectStreamMatchesFreshLex(text, sizes)),
+      { numRuns: 400 },
+    );
+  });
+
+  it('matches a fresh lex after any edit, also one that does not extend the text', () => {
+    fc.assert(
+      fc.property(randomMarkdown, randomMarkdown, (first, second) => {
+        const split = splitMarkdownBlocks(second, splitMarkdownBlocks(first));
+        expect(JSON.stringify(split.blocks)).toBe(freshBlocks(second));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('keeps the token objects of the finished blocks while the last one grows', () => {
+    const finished = Array.from({ length: 30 }, (_, i) => `Paragraph ${i} with **bold** text.`).join('\n\n');
+    const before = splitMarkdownBlocks(`${finished}\n\n| a | b |\n| - | - |\n| 1 `);
+    const after = splitMarkdownBlocks(`${finished}\n\n| a | b |\n| - | - |\n| 1 | 2 |\n`, before);
+    const table = after.blocks.length - 1;
+    expect(after.blocks[table].type).toBe('table');
+    // Everything up to the paragraph before the table (it is lexed again with it) is kept as it was.
+    for (let i = 0; i < table - 2; i++) expect(after.blocks[i]).toBe(before.blocks[i]);
+    expect(after.blocks[table]).not.toBe(before.blocks[table]);
+  });
+
+  it('returns the previous split for the same text', () => {
+    const split = splitMarkdownBlocks('a\r\n\r\nb');
+    expect(splitMarkdownBlocks('a\r\n\r\nb', split)).toBe(split);
+    expect(splitMarkdownBlocks('a\n\nb', split)).toBe(split);
+  });
+
+  it('lexes the whole text again once a reference definition appears, since it changes earlier links', () => {
+    const before = splitMarkdownBlocks('See [ref].\n\n');
+    const after = splitMarkdownBlocks('See [ref].\n\n[ref]: https://example.com\n', before);
+    expect(JSON.stringify(after.blocks)).toBe(freshBlocks('See [ref].\n\n[ref]: https://example.com\n'));
+    expect(after.blocks[0]).not.toBe(before.blocks[0]);
+    expect(JSON.stringify(after.blocks[0])).toContain('"type":"link"');
+  });
+});

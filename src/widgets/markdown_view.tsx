@@ -1,0 +1,560 @@
+// Markdown (GitHub flavour) drawn with React Native's own Text and View, from marked's tokens.
+//
+// Props of MarkdownView:
+//   source     the Markdown text
+//   variant    'message' (default: chat bubbles, the reasoning tile) or 'tool' (tool detail views:
+//              code on a pale tint of the primary colour)
+//   textStyle  optional colour / font style laid over the body text (the reasoning tile's italics)
+//
+// Text is selectable; links are coloured but inert; raw HTML is shown as the text it is; images are
+// loaded only from web and data addresses; wide tables and code blocks scroll sideways.
+//
+// A growing text (a streaming reply) is drawn as its top-level blocks, each memoised on its token:
+// the split keeps the token objects of the blocks that did not change, so a new delta re-renders
+// only the block being written.
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import type { Token, Tokens } from 'marked';
+import React, { memo, useMemo, useState } from 'react';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageLoadEventData,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { AppColors, monospaceFont } from '@/theme/app_theme';
+import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
+
+export type MarkdownVariant = 'message' | 'tool';
+
+export interface MarkdownViewProps {
+  source: string;
+  variant?: MarkdownVariant;
+  textStyle?: StyleProp<TextStyle>;
+}
+
+// ---- styles ----
+
+const BODY_SIZE = 15;
+const BODY_LINE = 22;
+const HEADING_SIZES = [22, 20, 18, 16, 15, 14];
+const CODE_BOX = '#1E1E2E';
+const CODE_BOX_TEXT = '#E4E4EF';
+const PRIMARY_TINT = '#F1EAFE';
+
+export interface MarkdownStyles {
+  body: TextStyle;
+  headings: TextStyle[];
+  strong: TextStyle;
+  em: TextStyle;
+  del: TextStyle;
+  link: TextStyle;
+  codespan: TextStyle;
+  codeBox: ViewStyle;
+  codeLang: TextStyle;
+  codeText: TextStyle;
+  quote: ViewStyle;
+  quoteText: TextStyle;
+  list: ViewStyle;
+  listItem: ViewStyle;
+  listMarker: TextStyle;
+  listBody: ViewStyle;
+  taskBox: ViewStyle;
+  table: ViewStyle;
+  tableColumn: ViewStyle;
+  tableColumnDivider: ViewStyle;
+  cell: ViewStyle;
+  headerCell: ViewStyle;
+  rowDivider: ViewStyle;
+  headerText: TextStyle;
+  hr: ViewStyle;
+  caption: TextStyle;
+  root: ViewStyle;
+  blocks: ViewStyle;
+}
+
+function makeStyles(variant: MarkdownVariant, overlay: TextStyle): MarkdownStyles {
+  const body: TextStyle = {
+    fontSize: BODY_SIZE,
+    lineHeight: BODY_LINE,
+    color: AppColors.primaryText,
+    ...overlay,
+  };
+  const tool = variant === 'tool';
+  return {
+    body,
+    headings: HEADING_SIZES.map((size) => ({
+      ...body,
+      fontSize: size,
+      lineHeight: Math.round(size * 1.35),
+      fontWeight: '700',
+    })),
+    strong: { fontWeight: '700' },
+    em: { fontStyle: 'italic' },
+    del: { textDecorationLine: 'line-through' },
+    link: { color: AppColors.primary, textDecorationLine: 'none' },
+    codespan: {
+      fontFamily: monospaceFont,
+      fontSize: BODY_SIZE - 1,
+      color: tool ? AppColors.primary : AppColors.primaryText,
+      backgroundColor: tool ? PRIMARY_TINT : '#EEF0F5',
+    },
+    codeBox: { backgroundColor: CODE_BOX, borderRadius: 8, paddingVertical: 10, paddingHorizontal: 12 },
+    codeLang: { color: '#9A9AB0', fontSize: 11, marginBottom: 4, fontFamily: monospaceFont },
+    codeText: {
+      fontFamily: monospaceFont,
+      fontSize: 13,
+      lineHeight: 19,
+      color: tool ? '#D7C4FF' : CODE_BOX_TEXT,
+    },
+    quote: { borderLeftWidth: 3, borderLeftColor: AppColors.primary, paddingLeft: 10, gap: 6 },
+    quoteText: { color: AppColors.secondaryText },
+    list: { gap: 2 },
+    listItem: { flexDirection: 'row', alignItems: 'flex-start' },
+    listMarker: { ...body, minWidth: 20, paddingRight: 4, textAlign: 'right' },
+    listBody: { flexShrink: 1, flexGrow: 1, gap: 4 },
+    taskBox: { width: 24, height: BODY_LINE, justifyContent: 'center' },
+    table: {
+      flexDirection: 'row',
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: AppColors.border,
+      borderRadius: 4,
+    },
+    tableColumn: { flexDirection: 'column' },
+    tableColumnDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: AppColors.border },
+    cell: { paddingHorizontal: 10, paddingVertical: 6 },
+    headerCell: { backgroundColor: AppColors.pageBackground },
+    rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.border },
+    headerText: { fontWeight: '700' },
+    hr: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.border, marginVertical: 4 },
+    caption: { fontSize: 13, color: AppColors.caption },
+    root: { gap: 8 },
+    blocks: { gap: 6 },
+  };
+}
+
+// ---- inline content ----
+
+const NAMED_ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00A0',
+  copy: '©',
+  reg: '®',
+  trade: '™',
+  hellip: '…',
+  mdash: '—',
+  ndash: '–',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  laquo: '«',
+  raquo: '»',
+  middot: '·',
+  bull: '•',
+  times: '×',
+  divide: '÷',
+  deg: '°',
+  plusmn: '±',
+  euro: '€',
+  yen: '¥',
+  pound: '£',
+  cent: '¢',
+  sect: '§',
+  para: '¶',
+};
+
+/** marked leaves character references in text for an HTML page to resolve; here we resolve them. */
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#\d{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z]+);/g, (whole, name: string) => {
+    if (name[0] !== '#') return NAMED_ENTITIES[name] ?? whole;
+    const code =
+      name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
+      ? String.fromCodePoint(code)
+      : '\uFFFD';
+  });
+}
+
+type InlineToken = Token & { tokens?: Token[]; text?: string };
+
+function renderInline(tokens: readonly Token[] | undefined, s: MarkdownStyles): React.ReactNode[] {
+  if (tokens === undefined) return [];
+  return tokens.map((token, index) => renderInlineToken(token as InlineToken, s, index));
+}
+
+function renderInlineToken(token: InlineToken, s: MarkdownStyles, key: number): React.ReactNode {
+  switch (token.type) {
+    case 'text':
+      return token.tokens !== undefined ? (
+        <React.Fragment key={key}>{renderInline(token.tokens, s)}</React.Fragment>
+      ) : (
+        decodeEntities(token.text ?? '')
+      );
+    case 'escape':
+      return token.text ?? '';
+    case 'strong':
+      return (
+        <Text key={key} style={s.strong}>
+          {renderInline(token.tokens, s)}
+        </Text>
+      );
+    case 'em':
+      return (
+        <Text key={key} style={s.em}>
+          {renderInline(token.tokens, s)}
+        </Text>
+      );
+    case 'del':
+      return (
+        <Text key={key} style={s.del}>
+          {renderInline(token.tokens, s)}
+        </Text>
+      );
+    case 'codespan':
+      return (
+        <Text key={key} style={s.codespan}>
+          {token.text ?? ''}
+        </Text>
+      );
+    case 'link':
+      // Deliberately no press handler: tapping a link in a reply does nothing.
+      return (
+        <Text key={key} style={s.link}>
+          {renderInline(token.tokens, s)}
+        </Text>
+      );
+    case 'image':
+      // Only reached where a picture cannot stand as its own block (inside a link or emphasis).
+      return decodeEntities(token.text ?? '');
+    case 'br':
+      return '\n';
+    case 'checkbox':
+      // Drawn as the list item's marker.
+      return null;
+    default:
+      // Raw HTML ("html") and anything unknown: shown as the text it is, never interpreted.
+      return token.raw;
+  }
+}
+
+// ---- images ----
+
+const IMAGE_BOX = { width: 240, height: 180 };
+
+/** Web and data addresses only: a reply must not make the app read local files. */
+function loadableImageUri(href: string): string | null {
+  const trimmed = href.trim();
+  return /^(https?:\/\/|data:image\/)/i.test(trimmed) ? trimmed : null;
+}
+
+function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: MarkdownStyles }) {
+  const uri = loadableImageUri(href);
+  const [failed, setFailed] = useState(false);
+  const [ratio, setRatio] = useState<number | null>(null);
+  if (uri === null || failed) {
+    return (
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }} testID="markdown-image-fallback">
+        <MaterialIcons name="broken-image" size={18} color={AppColors.caption} />
+        <Text selectable style={s.caption}>
+          {alt !== '' ? alt : '图片无法显示'}
+        </Text>
+      </View>
+    );
+  }
+  const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
+    const source = event.nativeEvent?.source;
+    if (source && source.width > 0 && source.height > 0) setRatio(source.width / source.height);
+  };
+  return (
+    <Image
+      source={{ uri }}
+      accessibilityLabel={alt !== '' ? alt : '图片'}
+      resizeMode="contain"
+      onLoad={onLoad}
+      onError={() => setFailed(true)}
+      style={ratio === null ? IMAGE_BOX : { width: IMAGE_BOX.width, aspectRatio: ratio, maxWidth: '100%' }}
+      testID="markdown-image"
+    />
+  );
+}
+
+/** A picture on its own, or a link around nothing but pictures (a badge): drawn as a block. */
+function pictureOf(token: InlineToken): Tokens.Image | null {
+  if (token.type === 'image') return token as Tokens.Image;
+  if (token.type === 'link' && token.tokens?.length === 1 && token.tokens[0].type === 'image') {
+    return token.tokens[0] as Tokens.Image;
+  }
+  return null;
+}
+
+/** A paragraph's text, with its pictures pulled out as blocks between the runs of text. */
+function renderParagraph(tokens: readonly Token[], s: MarkdownStyles, textStyle: TextStyle): React.ReactNode {
+  const pictures = tokens.some((token) => pictureOf(token as InlineToken) !== null);
+  if (!pictures) {
+    return (
+      <Text selectable style={textStyle}>
+        {renderInline(tokens, s)}
+      </Text>
+    );
+  }
+  const parts: React.ReactNode[] = [];
+  let run: Token[] = [];
+  const flush = () => {
+    if (run.some((token) => token.type !== 'text' || (token as InlineToken).text?.trim() !== '')) {
+      parts.push(
+        <Text key={parts.length} selectable style={textStyle}>
+          {renderInline(run, s)}
+        </Text>,
+      );
+    }
+    run = [];
+  };
+  for (const token of tokens) {
+    const picture = pictureOf(token as InlineToken);
+    if (picture === null) {
+      run.push(token);
+      continue;
+    }
+    flush();
+    parts.push(
+      <MarkdownImage key={parts.length} href={picture.href} alt={decodeEntities(picture.text)} s={s} />,
+    );
+  }
+  flush();
+  return <View style={s.blocks}>{parts}</View>;
+}
+
+// ---- blocks ----
+
+const BULLETS = ['•', '◦', '▪'];
+
+function renderList(
+  list: Tokens.List,
+  s: MarkdownStyles,
+  depth: number,
+  textStyle: TextStyle,
+): React.ReactNode {
+  const start = typeof list.start === 'number' ? list.start : 1;
+  return (
+    <View style={s.list}>
+      {list.items.map((item, index) => (
+        <View key={index} style={s.listItem}>
+          {item.task ? (
+            <View
+              style={s.taskBox}
+              accessibilityLabel={item.checked ? '已完成' : '未完成'}
+              testID={item.checked ? 'markdown-task-checked' : 'markdown-task-open'}
+            >
+              <MaterialCommunityIcons
+                name={item.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={18}
+                color={item.checked ? AppColors.primary : AppColors.secondaryText}
+              />
+            </View>
+          ) : (
+            <Text style={[s.listMarker, textStyle]}>
+              {list.ordered ? `${start + index}.` : BULLETS[Math.min(depth, BULLETS.length - 1)]}
+            </Text>
+          )}
+          <View style={s.listBody}>{renderBlocks(item.tokens, s, depth + 1, textStyle)}</View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
+  const align = (index: number): TextStyle => {
+    const value = table.align[index];
+    return value === 'center' || value === 'right' ? { textAlign: value } : { textAlign: 'left' };
+  };
+  // Laid out column by column so that every column is as wide as its widest cell; cells hold one
+  // line each (the table scrolls sideways rather than wrapping), so the rows line up.
+  return (
+    <ScrollView horizontal nestedScrollEnabled showsHorizontalScrollIndicator testID="markdown-table">
+      <View style={s.table}>
+        {table.header.map((header, column) => (
+          <View key={column} style={[s.tableColumn, column > 0 && s.tableColumnDivider]}>
+            <View style={[s.cell, s.headerCell]}>
+              <Text selectable style={[s.body, s.headerText, align(column)]}>
+                {header.tokens.length > 0 ? renderInline(header.tokens, s) : ' '}
+              </Text>
+            </View>
+            {table.rows.map((row, rowIndex) => {
+              const cell = row[column];
+              return (
+                <View key={rowIndex} style={[s.cell, s.rowDivider]}>
+                  <Text selectable style={[s.body, align(column)]}>
+                    {cell !== undefined && cell.tokens.length > 0 ? renderInline(cell.tokens, s) : ' '}
+                  </Text>
+                </View>
+              );
+            })}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: TextStyle): React.ReactNode {
+  switch (token.type) {
+    case 'space':
+    case 'def':
+      return null;
+    case 'paragraph':
+      return renderParagraph((token as Tokens.Paragraph).tokens, s, textStyle);
+    case 'text': {
+      const text = token as Tokens.Text;
+      return text.tokens !== undefined ? (
+        renderParagraph(text.tokens, s, textStyle)
+      ) : (
+        <Text selectable style={textStyle}>
+          {decodeEntities(text.text)}
+        </Text>
+      );
+    }
+    case 'heading': {
+      const heading = token as Tokens.Heading;
+      const style = s.headings[Math.min(Math.max(heading.depth, 1), 6) - 1];
+      return (
+        <Text selectable style={depth > 0 ? [style, textStyle] : style} accessibilityRole="header">
+          {renderInline(heading.tokens, s)}
+        </Text>
+      );
+    }
+    case 'code': {
+      const code = token as Tokens.Code;
+      return (
+        <View style={s.codeBox} testID="markdown-code">
+          {code.lang ? <Text style={s.codeLang}>{code.lang}</Text> : null}
+          <ScrollView horizontal nestedScrollEnabled showsHorizontalScrollIndicator>
+            <Text selectable style={s.codeText}>
+              {code.text}
+            </Text>
+          </ScrollView>
+        </View>
+      );
+    }
+    case 'blockquote':
+      return (
+        <View style={s.quote} testID="markdown-quote">
+          {renderBlocks((token as Tokens.Blockquote).tokens, s, depth + 1, [textStyle, s.quoteText])}
+        </View>
+      );
+    case 'list':
+      return renderList(token as Tokens.List, s, depth, textStyle);
+    case 'table':
+      return renderTable(token as Tokens.Table, s);
+    case 'hr':
+      return <View style={s.hr} />;
+    default:
+      // Raw HTML blocks and anything unknown: their text, not interpreted.
+      return (
+        <Text selectable style={textStyle}>
+          {token.raw.replace(/\n+$/, '')}
+        </Text>
+      );
+  }
+}
+
+function renderBlocks(
+  tokens: readonly Token[],
+  s: MarkdownStyles,
+  depth: number,
+  textStyle: StyleProp<TextStyle>,
+): React.ReactNode {
+  const flat = StyleSheet.flatten(textStyle) ?? s.body;
+  return tokens.map((token, index) => (
+    <React.Fragment key={index}>{renderBlock(token, s, depth, flat)}</React.Fragment>
+  ));
+}
+
+/** One top-level block; it re-renders only when its token (or the style set) is a different object. */
+export const MarkdownBlock = memo(function MarkdownBlock({
+  token,
+  styles,
+}: {
+  token: Token;
+  styles: MarkdownStyles;
+}) {
+  return <>{renderBlock(token, styles, 0, styles.body)}</>;
+});
+
+// Blocks are drawn in a fixed two-level grouping — runs of 16 blocks, sections of 16 runs — whose
+// bail-out checks are plain comparisons. A delta to a long reply then costs React a handful of
+// section and run elements plus the blocks of the last run, not one element per block; and since a
+// block's place in the grouping depends only on its index, growing the reply never regroups (nor
+// remounts) what is already on screen.
+const RUN = 16;
+const SECTION = RUN * 16;
+
+interface BlockRangeProps {
+  blocks: readonly Token[];
+  from: number;
+  to: number;
+  styles: MarkdownStyles;
+}
+
+function sameRange(previous: BlockRangeProps, next: BlockRangeProps): boolean {
+  if (previous.from !== next.from || previous.to !== next.to || previous.styles !== next.styles) return false;
+  for (let i = next.from; i < next.to; i++) if (previous.blocks[i] !== next.blocks[i]) return false;
+  return true;
+}
+
+const BlockRun = memo(function BlockRun({ blocks, from, to, styles }: BlockRangeProps) {
+  const run: React.ReactNode[] = [];
+  for (let i = from; i < to; i++) run.push(<MarkdownBlock key={i} token={blocks[i]} styles={styles} />);
+  return <>{run}</>;
+}, sameRange);
+
+const BlockSection = memo(function BlockSection({ blocks, from, to, styles }: BlockRangeProps) {
+  const runs: React.ReactNode[] = [];
+  for (let start = from; start < to; start += RUN) {
+    runs.push(
+      <BlockRun key={start} blocks={blocks} from={start} to={Math.min(to, start + RUN)} styles={styles} />,
+    );
+  }
+  return <>{runs}</>;
+}, sameRange);
+
+/** The top-level blocks of a split, each memoised on its token. */
+export function MarkdownBlockList({ blocks, styles }: { blocks: readonly Token[]; styles: MarkdownStyles }) {
+  const sections: React.ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += SECTION) {
+    const to = Math.min(blocks.length, start + SECTION);
+    sections.push(<BlockSection key={start} blocks={blocks} from={start} to={to} styles={styles} />);
+  }
+  return <View style={styles.root}>{sections}</View>;
+}
+
+/** The style set for a variant and overlay; built once per distinct look. */
+export function useMarkdownStyles(variant: MarkdownVariant, textStyle: StyleProp<TextStyle>): MarkdownStyles {
+  const overlay = StyleSheet.flatten(textStyle) ?? {};
+  const overlayKey = JSON.stringify(overlay);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the overlay's value, not its identity
+  return useMemo(() => makeStyles(variant, overlay), [variant, overlayKey]);
+}
+
+/** Markdown text; keeps the previous split so that a text growing at its end is re-lexed only at its tail. */
+export function MarkdownView({ source, variant = 'message', textStyle }: MarkdownViewProps) {
+  const styles = useMarkdownStyles(variant, textStyle);
+  // Derived from the previous render's split: the same text returns the same object, so this settles
+  // after one update.
+  const [previous, setPrevious] = useState<MarkdownBlocks | null>(null);
+  const split = splitMarkdownBlocks(source, previous);
+  if (split !== previous) setPrevious(split);
+  return <MarkdownBlockList blocks={split.blocks} styles={styles} />;
+}
