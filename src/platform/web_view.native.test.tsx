@@ -130,6 +130,37 @@ describe('native web view', () => {
     expect(other).toEqual([]);
   });
 
+  it('reports a resource of the page that fails to load, but not an error in its scripts', () => {
+    const errors: unknown[] = [];
+    show({ channels: { CaptchaChannel: () => undefined }, onWebResourceError: (e) => errors.push(e) });
+    const listeners: ((event: unknown) => void)[] = [];
+    const bridged: string[] = [];
+    const fakeWindow: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (data: string) => bridged.push(data) },
+      addEventListener: (type: string, listener: (event: unknown) => void, capture: boolean) => {
+        if (type === 'error' && capture) listeners.push(listener);
+      },
+    };
+    new Function('window', mockWebView.props.injectedJavaScriptBeforeContentLoaded as string)(fakeWindow);
+    const fire = (target: unknown) => listeners.forEach((listener) => listener({ target }));
+    fire({ tagName: 'SCRIPT', src: 'https://captcha.example.com/AliyunCaptcha.js' });
+    fire({ tagName: 'LINK', href: 'https://cdn.example.com/a.css' });
+    fire(fakeWindow);
+    for (const data of bridged) call('onMessage', { nativeEvent: { data } });
+    expect(errors).toEqual([
+      {
+        description: '无法加载 https://captcha.example.com/AliyunCaptcha.js',
+        url: 'https://captcha.example.com/AliyunCaptcha.js',
+        isMainFrame: false,
+      },
+      {
+        description: '无法加载 https://cdn.example.com/a.css',
+        url: 'https://cdn.example.com/a.css',
+        isMainFrame: false,
+      },
+    ]);
+  });
+
   it('keeps a channel the page defined first, and names in the script are escaped JSON', () => {
     const script = channelBootstrapScript(['A</script>']);
     expect(script).not.toContain('</script>');

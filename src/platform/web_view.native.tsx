@@ -15,6 +15,8 @@ import type { PlatformWebViewProps } from '@/widgets/embedded_web_view';
 
 /** Marks our channel envelopes among whatever else the page might post. */
 const ENVELOPE_KEY = '__kestruneChannel';
+/** Marks the report of a resource inside the page that failed to load. */
+const RESOURCE_ERROR_KEY = '__kestruneResourceError';
 
 /** JSON for a script text: nothing in it can end the script or break the line. */
 function scriptJson(value: unknown): string {
@@ -26,13 +28,18 @@ function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** Defines `window[name].postMessage` for each channel before the page's own scripts run. */
+/**
+ * Runs before the page's own scripts: defines `window[name].postMessage` for each channel, and reports
+ * every resource of the page that fails to load (the library reports failures of the page itself only,
+ * so a missing script would otherwise go unnoticed).
+ */
 export function channelBootstrapScript(names: readonly string[]): string {
   return `(function () {
   var names = ${scriptJson(names)};
   var bridge = window.ReactNativeWebView;
+  if (!bridge) return;
   names.forEach(function (name) {
-    if (!bridge || Object.prototype.hasOwnProperty.call(window, name)) return;
+    if (Object.prototype.hasOwnProperty.call(window, name)) return;
     var channel = {
       postMessage: function (message) {
         var envelope = { message: String(message) };
@@ -42,12 +49,19 @@ export function channelBootstrapScript(names: readonly string[]): string {
     };
     Object.defineProperty(window, name, { value: Object.freeze(channel), writable: false, configurable: false });
   });
+  if (typeof window.addEventListener !== 'function') return;
+  window.addEventListener('error', function (event) {
+    var target = event && event.target;
+    if (!target || target === window || typeof target.tagName !== 'string') return;
+    var report = {};
+    report[${scriptJson(RESOURCE_ERROR_KEY)}] = String(target.src || target.href || '');
+    bridge.postMessage(JSON.stringify(report));
+  }, true);
 })();
 true;`;
 }
 
-/** The channel and text of one posted envelope, or null for anything else the page posted. */
-export function parseChannelEnvelope(data: unknown): { channel: string; message: string } | null {
+function parseRecord(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string') return null;
   let parsed: unknown;
   try {
@@ -55,12 +69,23 @@ export function parseChannelEnvelope(data: unknown): { channel: string; message:
   } catch {
     return null;
   }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const record = parsed as Record<string, unknown>;
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
+}
+
+/** The channel and text of one posted envelope, or null for anything else the page posted. */
+export function parseChannelEnvelope(data: unknown): { channel: string; message: string } | null {
+  const record = parseRecord(data);
+  if (!record) return null;
   const channel = record[ENVELOPE_KEY];
   const message = record.message;
   if (typeof channel !== 'string' || typeof message !== 'string') return null;
   return { channel, message };
+}
+
+/** The URL of a failed resource the bootstrap reported, or null when `data` is no such report. */
+function parseResourceErrorReport(data: unknown): string | null {
+  const failed = parseRecord(data)?.[RESOURCE_ERROR_KEY];
+  return typeof failed === 'string' ? failed : null;
 }
 
 export function PlatformWebView(props: PlatformWebViewProps) {
@@ -126,6 +151,16 @@ export function PlatformWebView(props: PlatformWebViewProps) {
   );
 
   const onMessage = useCallback((event: WebViewMessageEvent) => {
+    const failed = parseResourceErrorReport(event.nativeEvent.data);
+    if (failed !== null) {
+      // The same report as the browser layer gives for a resource inside the page.
+      latest.current.onWebResourceError?.({
+        description: failed ? `无法加载 ${failed}` : '资源加载失败',
+        url: failed || undefined,
+        isMainFrame: false,
+      });
+      return;
+    }
     const envelope = parseChannelEnvelope(event.nativeEvent.data);
     if (!envelope) return;
     const handler = latest.current.channels?.[envelope.channel];

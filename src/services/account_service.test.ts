@@ -8,6 +8,9 @@ import { PlatformError } from './auth_service';
 import { fakeHttp, tokenStore, type CannedResponse } from './platform/fake_http';
 import { formatLocalDateTime } from './platform/local_time';
 
+// Local times in this file are those of a device in UTC+8.
+process.env.TZ = 'Asia/Shanghai';
+
 const ok = (result: unknown) => ({ body: JSON.stringify({ status: 200, result }) });
 const ORGS = [{ id: 7, name: '个人', isSpecificOrg: true }];
 
@@ -385,11 +388,13 @@ describe('BalanceRecord', () => {
     expect(formatLocalDateTime(createdAt, utcPlus8)).toBe(expected);
   });
 
-  it('formats its stamp in the device zone, and has no time without one', () => {
-    // The device zone of the test run is whatever the machine has; a zone-less stamp is local already.
-    expect(record({ createdAt: '2024-03-05T09:07:30' }).formattedTime).toBe('2024-03-05 09:07');
-    expect(record({ createdAt: '2024-03-05T01:07:00Z' }).formattedTime).toMatch(/^2024-03-0[45] \d\d:[03]7$/);
-    expect(record({}).formattedTime).toBe('');
+  it.each([
+    ['2024-03-05T01:07:00Z', '2024-03-05 09:07'],
+    ['2024-03-05T09:07:30', '2024-03-05 09:07'],
+    ['abc', 'abc'],
+    [undefined, ''],
+  ])('formats a stamp of %p in the device zone as %p', (createdAt, expected) => {
+    expect(record({ createdAt }).formattedTime).toBe(expected);
   });
 
   it.each([

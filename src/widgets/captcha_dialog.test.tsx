@@ -86,16 +86,38 @@ describe('CaptchaDialog', () => {
     expect(dialog.settled()).toBeNull();
   });
 
-  it('a load error shows its description over the page while loading ends', async () => {
-    await open();
-    act(() =>
-      (mockWebView.props!.onLoadSubResourceError as (e: unknown) => void)({
-        nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED', code: -2, url: 'https://x/captcha.js' },
-      }),
-    );
-    expect(screen.getByTestId('captcha-error').props.children).toBe('加载失败: net::ERR_NAME_NOT_RESOLVED');
-    expect(screen.queryByText('加载验证码中...')).toBeNull();
-  });
+  it.each<[string, string, unknown, string]>([
+    [
+      'of the page',
+      'onError',
+      {
+        preventDefault: () => undefined,
+        nativeEvent: { description: 'net::ERR_NAME_NOT_RESOLVED', code: -2 },
+      },
+      '加载失败: net::ERR_NAME_NOT_RESOLVED',
+    ],
+    [
+      'of a secure resource',
+      'onLoadSubResourceError',
+      { nativeEvent: { description: 'net::ERR_CERT_INVALID', code: -11, url: 'https://x/a.js' } },
+      '加载失败: net::ERR_CERT_INVALID',
+    ],
+    [
+      "of the vendor's script, as the page reports it",
+      'onMessage',
+      { nativeEvent: { data: JSON.stringify({ __kestruneResourceError: 'https://x/captcha.js' }) } },
+      '加载失败: 无法加载 https://x/captcha.js',
+    ],
+  ])(
+    'a load error %s shows its description over the page while loading ends',
+    async (_n, prop, event, shown) => {
+      const dialog = await open();
+      act(() => (mockWebView.props![prop] as (e: unknown) => void)(event));
+      expect(screen.getByTestId('captcha-error').props.children).toBe(shown);
+      expect(screen.queryByText('加载验证码中...')).toBeNull();
+      expect(dialog.settled()).toBeNull();
+    },
+  );
 
   it.each([
     ['the close button', () => fireEvent.press(screen.getByTestId('captcha-close'))],
