@@ -1,6 +1,8 @@
 import 'react-native-gesture-handler';
 import { registerRootComponent } from 'expo';
 
+import { installCrypto } from '@/platform/crypto';
 import { KestruneChatApp } from '@/main';
 
+installCrypto();
 registerRootComponent(KestruneChatApp);

@@ -115,6 +115,8 @@ describe('sendMessage', () => {
   it.each<[string, unknown, string]>([
     ['an object error with a message', { message: 'quota exceeded' }, 'quota exceeded'],
     ['an object error without a message', { code: 1 }, '发送失败'],
+    ['an object error with a null message', { message: null }, '发送失败'],
+    ['an object error with a non-text message', { message: 429 }, '429'],
     ['a text error', 'boom', '发送失败: boom'],
   ])('a failure with %s sets lastError and takes the message back', async (_name, error, text) => {
     const { service, socket } = await connected();
@@ -395,6 +397,19 @@ describe('mended: a run that ends before the send answer', () => {
     expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'next' });
   });
 
+  it("a history reload between the run's end and the answer does not make it awaited again", async () => {
+    const { service, socket } = await connected();
+    const sent = service.sendMessage('fast');
+    chat(socket, { runId: 'quick', state: 'final', message: textMessage('done') });
+    const reloading = service.loadHistory();
+    socket.answer('chat.history', { messages: [] });
+    await reloading;
+    expect(service.finalizedRunIds.size).toBe(0);
+    socket.answer('chat.send', { runId: 'quick' });
+    await sent;
+    expect(service.isBusy).toBe(false);
+  });
+
   it('a send answered without a run id leaves the client idle', async () => {
     const { service, socket } = await connected();
     const sent = service.sendMessage('x');
@@ -426,6 +441,8 @@ describe('tool stream', () => {
     expect(entry?.isRunning).toBe(true);
     agent(socket, tool({ toolCallId: 'c1', name: 'bash', phase: 'update', partialResult: 'a\n' }));
     expect(entry).toMatchObject({ args: { command: 'ls' }, output: 'a\n', phase: 'update' });
+    agent(socket, tool({ toolCallId: 'c1', name: 'bash', phase: 'start', args: null }));
+    expect(entry?.args).toEqual({ command: 'ls' });
     agent(socket, tool({ toolCallId: 'c1', phase: 'update' }));
     expect(entry).toMatchObject({ name: 'tool', output: '' });
     agent(
@@ -662,6 +679,42 @@ describe('mended: answers for a session the user has left are dropped', () => {
   });
 });
 
+describe('a send in flight when the user leaves the conversation', () => {
+  type Service = TestGateway['service'];
+  const leave: [string, string, (service: Service) => Promise<void>][] = [
+    ['a session switch', TEST_SESSION, (service) => service.switchSession('agent:main:tamblin:other')],
+    ['logout', TEST_SESSION, (service) => service.clearSessionStateForLogout()],
+    // The key stays "main": only the conversation changed.
+    ['logout from "main"', 'main', (service) => service.clearSessionStateForLogout()],
+  ];
+
+  it.each(leave)('after %s (in %j), a failed queued send is not put back', async (_name, key, leaveNow) => {
+    const { gateway, service, socket } = await connected();
+    if (key !== service.sessionKey) {
+      const switching = service.switchSession(key);
+      await flushMicrotasks();
+      socket.answer('chat.history', { messages: [] });
+      await switching;
+    }
+    await startRun(gateway, socket, 'r1');
+    await service.sendMessage('for the old conversation');
+    chat(socket, { sessionKey: key, runId: 'r1', state: 'final', message: textMessage('ok') });
+    await flushMicrotasks();
+    expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'for the old conversation' });
+    const leaving = leaveNow(service);
+    await flushMicrotasks();
+    socket.answer('chat.history', { messages: [] });
+    await leaving;
+    await service.sendMessage('written here');
+    expect(service.chatQueue.map((queued) => queued.text)).toEqual(['written here']);
+    socket.refuse('chat.send', { message: 'late failure' });
+    await flushMicrotasks();
+    expect(service.lastError).toBeNull();
+    expect(service.chatQueue).toEqual([]);
+    expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'written here' });
+  });
+});
+
 describe('sessions', () => {
   it('loadSessions keeps object rows, sorts newest first and notifies', async () => {
     const { gateway, service, socket } = await connected();
@@ -825,6 +878,22 @@ describe('sessions', () => {
     const gateway = createTestGateway();
     await gateway.service.updateSessionLabel('k', 'x');
     expect(gateway.log).toEqual(['Failed to update label: 未连接']);
+  });
+
+  it('a start-up session list that times out after logout neither switches nor stores a key', async () => {
+    const gateway = createTestGateway();
+    const { service } = gateway;
+    service.gatewayUrl = 'gw';
+    service.reconnect();
+    gateway.sockets.latest.open();
+    gateway.sockets.latest.push({ type: 'hello-ok' });
+    await flushMicrotasks();
+    service.disconnect();
+    await service.clearSessionStateForLogout();
+    jest.advanceTimersByTime(30000);
+    await flushMicrotasks();
+    expect(service.sessionKey).toBe('main');
+    expect(gateway.preferences.values.has(PREF_SESSION_KEY)).toBe(false);
   });
 
   it('logout forgets sessions, conversation and identity and removes the stored key', async () => {

@@ -177,6 +177,10 @@ describe('handshake', () => {
     expect(gateway.preferences.values.has(PREF_SESSION_KEY)).toBe(false);
     expect(gateway.service.reconnectDelayMs).toBe(800);
     expect(socket.lastRequest('chat.history').params).toEqual({ sessionKey: 'agent:ops:main', limit: 200 });
+    const sent = gateway.service.sendMessage('hi');
+    socket.answer('chat.send', { runId: 'r' });
+    await sent;
+    expect(gateway.preferences.values.get(PREF_SESSION_KEY)).toBe('agent:ops:main');
   });
 
   it('a hello whose session key is not a text is dropped whole', async () => {
@@ -622,6 +626,16 @@ describe('property: arbitrary frames', () => {
 });
 
 describe('dispose', () => {
+  it('ends a connection test still under way and closes its socket', async () => {
+    const gateway = createTestGateway();
+    const testing = gateway.service.testConnection('gw', 't');
+    const socket = gateway.sockets.latest;
+    socket.open();
+    gateway.service.dispose();
+    await expect(testing).rejects.toThrow('连接被关闭');
+    expect(socket.closedByClient).toBe(true);
+  });
+
   it('closes the socket, stops timers, streams and notifications', async () => {
     const gateway = createTestGateway();
     const socket = await connectTestGateway(gateway);

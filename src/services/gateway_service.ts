@@ -144,6 +144,17 @@ export class GatewayService {
   private _disposed = false;
   /** Frames written before the current socket opened. */
   private _outbox: string[] | null = null;
+  /**
+   * Bumped by every session switch and by logout: an answer that comes back under another epoch
+   * belongs to a conversation the user has left, even when the key happens to be the same again.
+   */
+  private _sessionEpoch = 0;
+  /** Counts logouts: start-up work of the previous user's connection must not outlive one. */
+  private _logouts = 0;
+  /** Runs that ended while the one "chat.send" in flight waited for its answer. */
+  private _runsEndedDuringSend: Set<string> | null = null;
+  /** Connection tests still deciding: closed by dispose so no socket outlives the service. */
+  private readonly _openTests = new Set<() => void>();
 
   constructor(options: GatewayServiceOptions) {
     this._preferences = options.preferences;
@@ -552,11 +563,14 @@ export class GatewayService {
       let decided = false;
       let socket: WebSocketLike | null = null;
       let requestSent = false;
-      const fail = (text: string) => {
+      const decide = (outcome: () => void) => {
         if (decided) return;
         decided = true;
-        reject(new Error(redactSecret(text, token)));
+        this._openTests.delete(abandon);
+        outcome();
       };
+      const succeed = () => decide(() => resolve(true));
+      const fail = (text: string) => decide(() => reject(new Error(redactSecret(text, token))));
       const closeSocket = () => {
         if (!socket) return;
         detachSocket(socket);
@@ -570,6 +584,13 @@ export class GatewayService {
         closeSocket();
         fail('连接超时 (10s)');
       });
+      // Run by dispose: the app is going away, so is the test's socket.
+      const abandon = () => {
+        this._cancelTimer(timer);
+        closeSocket();
+        fail('连接被关闭');
+      };
+      this._openTests.add(abandon);
       try {
         socket = this._openWebSocket(testSocketUrl(url));
       } catch (error) {
@@ -606,8 +627,7 @@ export class GatewayService {
           this._cancelTimer(timer);
           closeSocket();
           if (frame.ok === true) {
-            decided = true;
-            resolve(true);
+            succeed();
             return;
           }
           const message = isJsonObject(frame.error) ? frame.error.message : undefined;
@@ -629,6 +649,7 @@ export class GatewayService {
 
   dispose(): void {
     this._disposed = true;
+    for (const abandon of [...this._openTests]) abandon();
     this._dropChannel();
     this._cancelTimer(this.connectTimer);
     this.connectTimer = null;
@@ -677,18 +698,20 @@ export class GatewayService {
       deliver: false,
     };
     if (encoded.length > 0) params.attachments = encoded;
-    const sentKey = this.sessionKey;
+    const stillHere = this._sessionScope();
+    // History reloads empty finalizedRunIds, so the runs that end meanwhile are kept apart too.
+    const endedMeanwhile = new Set<string>();
+    this._runsEndedDuringSend = endedMeanwhile;
 
     let result: unknown;
     try {
       result = await this.request('chat.send', params);
     } catch (error) {
-      if (this.sessionKey === sentKey) {
+      this._runsEndedDuringSend = null;
+      if (stillHere()) {
         this._setError(
           isJsonObject(error)
-            ? typeof error.message === 'string'
-              ? error.message
-              : '发送失败'
+            ? (valueAsText(error.message) ?? '发送失败')
             : '发送失败: ' + errorTextForm(error),
         );
         const last = this.messages[this.messages.length - 1];
@@ -697,32 +720,51 @@ export class GatewayService {
       }
       this.isSending = false;
       this._notify();
+      // Messages queued in the conversation the user moved to were never tried: let them go.
+      if (!stillHere()) this._drainIfIdle();
       return false;
     }
+    this._runsEndedDuringSend = null;
 
     const runId = isJsonObject(result) && typeof result.runId === 'string' ? result.runId : null;
     // A fast run may have ended before this answer, and a switched session ignores the old run's
     // events: taking the id in either case would leave the client busy for ever.
-    const runStillLive = runId !== null && !this.finalizedRunIds.has(runId) && this.sessionKey === sentKey;
+    const runStillLive =
+      runId !== null && !this.finalizedRunIds.has(runId) && !endedMeanwhile.has(runId) && stillHere();
     this.chatRunId = runStillLive ? runId : null;
-    try {
-      await this.saveSessionKey(this.sessionKey);
-    } catch (error) {
-      this._log('Failed to save session key: ', error);
+    if (stillHere()) {
+      try {
+        await this.saveSessionKey(this.sessionKey);
+      } catch (error) {
+        this._log('Failed to save session key: ', error);
+      }
     }
     this.isSending = false;
     this._notify();
     // No run to wait for: nothing else would ever drain the queue.
-    if (!this.isBusy && this.chatQueue.length > 0) void this._flushChatQueue();
+    this._drainIfIdle();
     return true;
+  }
+
+  /** True while the conversation current at the call is still the current one. */
+  private _sessionScope(): () => boolean {
+    const key = this.sessionKey;
+    const epoch = this._sessionEpoch;
+    return () => this.sessionKey === key && this._sessionEpoch === epoch;
+  }
+
+  private _drainIfIdle(): void {
+    if (!this.isBusy && this.chatQueue.length > 0) void this._flushChatQueue();
   }
 
   async _flushChatQueue(): Promise<void> {
     if (!this.isConnected || this.isBusy || this.chatQueue.length === 0) return;
     const next = this.chatQueue.shift() as QueuedMessage;
+    const stillHere = this._sessionScope();
     this._notify();
     const sent = await this._sendNow(next.text, next.attachments);
-    if (!sent) {
+    // After a switch or logout the queue belongs to another conversation (or user): not this one.
+    if (!sent && stillHere()) {
       this.chatQueue.unshift(next);
       this._notify();
     }
@@ -749,6 +791,12 @@ export class GatewayService {
     }
   }
 
+  private _markRunEnded(runId: string | null): void {
+    if (runId === null) return;
+    this.finalizedRunIds.add(runId);
+    this._runsEndedDuringSend?.add(runId);
+  }
+
   _handleChatEvent(payload: ChatEventPayload | null): void {
     if (payload === null || payload.sessionKey !== this.sessionKey) return;
     const state = payload.state;
@@ -771,15 +819,15 @@ export class GatewayService {
         this._updateStreamingMessage(runId, payload.message ?? null);
         return;
       case 'final':
-        if (runId !== null) this.finalizedRunIds.add(runId);
+        this._markRunEnded(runId);
         this._finalizeStreamingMessage(runId, payload.message ?? null);
         break;
       case 'error':
-        if (runId !== null) this.finalizedRunIds.add(runId);
+        this._markRunEnded(runId);
         this._setError(payload.errorMessage ?? '未知错误');
         break;
       case 'aborted':
-        if (runId !== null) this.finalizedRunIds.add(runId);
+        this._markRunEnded(runId);
         this._addSystemMessage('响应已中止');
         this.chatRunId = null;
         this._notify();
@@ -876,7 +924,8 @@ export class GatewayService {
     if (typeof id !== 'string' || id === '') return;
     const name = typeof data.name === 'string' ? data.name : 'tool';
     const phase = typeof data.phase === 'string' ? data.phase : '';
-    const args = phase === 'start' ? data.args : undefined;
+    // JSON null counts as no arguments: it must not wipe those of an earlier "start".
+    const args = phase === 'start' && data.args !== null ? data.args : undefined;
     const output =
       phase === 'update'
         ? this._formatToolOutput(data.partialResult)
@@ -928,11 +977,14 @@ export class GatewayService {
 
   async loadHistory(): Promise<void> {
     if (!this.isConnected) return;
-    const key = this.sessionKey;
+    const stillHere = this._sessionScope();
     try {
-      const result = await this.request('chat.history', { sessionKey: key, limit: HISTORY_LIMIT });
+      const result = await this.request('chat.history', {
+        sessionKey: this.sessionKey,
+        limit: HISTORY_LIMIT,
+      });
       // An answer for a session the user has left would show its transcript under the new name.
-      if (this.sessionKey !== key) return;
+      if (!stillHere()) return;
       // Built in full first: a bad item keeps the old list rather than leaving half of a new one.
       const messages = this._buildHistory(result);
       this.messages = messages;
@@ -1015,8 +1067,11 @@ export class GatewayService {
   }
 
   async _loadSessionsAndAutoSwitch(): Promise<void> {
+    const logouts = this._logouts;
     try {
       await this.loadSessions();
+      // A list that timed out after logout would otherwise create a session and store its key.
+      if (this._logouts !== logouts) return;
       const newest = this.sessions.find((session) => session.isTamblin);
       if (newest) {
         if (newest.key !== this.sessionKey) await this.switchSession(newest.key);
@@ -1030,6 +1085,7 @@ export class GatewayService {
 
   async switchSession(key: string): Promise<void> {
     if (key === this.sessionKey) return;
+    this._sessionEpoch++;
     try {
       await this.saveSessionKey(key);
     } catch (error) {
@@ -1099,6 +1155,8 @@ export class GatewayService {
   }
 
   async clearSessionStateForLogout(): Promise<void> {
+    this._sessionEpoch++;
+    this._logouts++;
     this.sessions = [];
     this.sessionKey = DEFAULT_SESSION_KEY;
     this.messages = [];
@@ -1120,9 +1178,10 @@ export class GatewayService {
   async _loadAgentIdentity(): Promise<void> {
     if (!this.isConnected) return;
     const key = this.sessionKey;
+    const stillHere = this._sessionScope();
     try {
       const result = await this.request('agent.identity.get', key !== '' ? { sessionKey: key } : {});
-      if (this.sessionKey !== key || !isJsonObject(result)) return;
+      if (!stillHere() || !isJsonObject(result)) return;
       const name = valueAsText(result.name)?.trim() || 'Assistant';
       const avatar = valueAsText(result.avatar)?.trim() || undefined;
       this.agentIdentity = new AgentIdentity(name, avatar);

@@ -18,6 +18,7 @@ describe('extractText', () => {
       'x',
     ],
     [{ content: [{ type: 'Text', text: 'no' }, 'loose', 5] }, ''],
+    [{ content: [{ type: 'text', text: { a: 1 } }] }, '{a: 1}'],
     [{ content: 42 }, ''],
   ])('%j -> %j', (message, text) => {
     expect(extractText(message)).toBe(text);

@@ -1,7 +1,7 @@
 // Turns the gateway's message objects (plain text or typed content blocks of several model
 // families) into what a ChatMessage carries. Applied to history items and to live "chat" events.
 import type { ChatImage, JsonObject } from '../../models/chat_models';
-import { isJsonObject } from './json';
+import { isJsonObject, valueAsText } from './json';
 
 export type HistoryRole = 'user' | 'assistant' | 'tool' | 'skip';
 
@@ -15,10 +15,9 @@ const TOOL_CALL_TYPES = new Set([
 ]);
 const TOOL_RESULT_TYPES = new Set(['toolresult', 'tool_result']);
 
+/** A block's "text" as text: "" for null, other values by their text form (never "[object Object]"). */
 function blockText(block: JsonObject): string {
-  const text = block.text;
-  if (text === null || text === undefined) return '';
-  return typeof text === 'string' ? text : String(text);
+  return valueAsText(block.text) ?? '';
 }
 
 function joinBlocks(content: unknown[], types: readonly string[]): string {
@@ -55,12 +54,9 @@ function imageOfBlock(block: JsonObject): string | undefined {
       source.data !== null &&
       source.data !== undefined
     ) {
-      const data = typeof source.data === 'string' ? source.data : String(source.data);
+      const data = valueAsText(source.data) ?? '';
       if (data.startsWith('data:')) return data;
-      const media =
-        source.media_type === null || source.media_type === undefined
-          ? 'image/png'
-          : String(source.media_type);
+      const media = valueAsText(source.media_type) ?? 'image/png';
       return `data:${media};base64,${data}`;
     }
     return typeof block.url === 'string' ? block.url : undefined;

@@ -1,4 +1,5 @@
-// UUID version 4 for request ids, idempotency keys, queue ids and session keys.
+// UUID version 4 for request ids, idempotency keys, queue ids and session keys. The runtime's Web Crypto
+// is the random source; on Android the platform layer installs it at start-up (src/platform/crypto).
 
 type CryptoLike = { randomUUID?: () => string; getRandomValues?: <T extends ArrayBufferView>(array: T) => T };
 
