@@ -5,7 +5,14 @@ import { ToolEntry } from '@/models/chat_models';
 import { urlLauncher } from '@/platform/url_launcher';
 import { TEST_SESSION_KEY, ScreenGateway, flush, renderWithApp } from '@/test/render_with_app';
 
-import { ChatScreen, TUTORIAL_URL, _buildMessageList, _prettyJson, _toolDetailMarkdown } from './chat_screen';
+import {
+  ChatScreen,
+  TUTORIAL_URL,
+  _buildMessageList,
+  _prettyJson,
+  _scrollOffsetAt,
+  _toolDetailMarkdown,
+} from './chat_screen';
 
 // The session drawer the screen hosts keeps its group flags in the device's preference store.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -153,6 +160,18 @@ describe('auto-scroll', () => {
     expect(ys.length).toBeGreaterThan(2);
     expect(ys.at(-1)).toBe(2500);
     expect(ys.every((y, i) => i === 0 || y >= ys[i - 1])).toBe(true);
+  });
+
+  // Points of the standard ease-out curve, cubic-bezier(0, 0, 0.58, 1), over the 150 ms animation.
+  it.each([
+    [0, 0],
+    [30, 30.84],
+    [75, 68.46],
+    [120, 93.77],
+    [150, 100],
+    [400, 100],
+  ])('%d ms into the scroll the list has covered %d % of the way, easing out', (ms, percent) => {
+    expect(_scrollOffsetAt(2000, 2100, ms)).toBeCloseTo(2000 + percent, 1);
   });
 });
 

@@ -46,7 +46,8 @@ import { _TypingDotsAnimation } from '@/widgets/typing_indicator';
 /** Closer than this to the bottom, the list follows new content on its own. */
 const AUTO_SCROLL_THRESHOLD_PX = 200;
 const SCROLL_ANIMATION_MS = 150;
-const scrollEaseOut = Easing.bezier(0.25, 0.1, 0.25, 1);
+/** The standard ease-out: fast at first, settling at the end. */
+const scrollEaseOut = Easing.bezier(0, 0, 0.58, 1);
 /** Strictly wider than this, tool details open in the sidebar instead of the bottom sheet. */
 const SIDEBAR_MIN_WIDTH = 900;
 /** The chat events that bring the list to its end even when the user scrolled away. */
@@ -99,6 +100,12 @@ function _itemKey(item: _ListItem): string {
     default:
       return item.type;
   }
+}
+
+/** Where the list stands `elapsedMs` into its scroll animation from `from` to `to`. */
+export function _scrollOffsetAt(from: number, to: number, elapsedMs: number): number {
+  const t = Math.min(1, Math.max(0, elapsedMs / SCROLL_ANIMATION_MS));
+  return from + (to - from) * scrollEaseOut(t);
 }
 
 // ---- tool detail ----
@@ -293,10 +300,10 @@ export function ChatScreen() {
           scrollAnimation.current = null;
           return;
         }
-        const t = Math.min(1, (Date.now() - start) / SCROLL_ANIMATION_MS);
-        written = from + (to - from) * scrollEaseOut(t);
+        const elapsed = Date.now() - start;
+        written = _scrollOffsetAt(from, to, elapsed);
         list.scrollToOffset({ offset: written, animated: false });
-        scrollAnimation.current = t < 1 ? requestAnimationFrame(step) : null;
+        scrollAnimation.current = elapsed < SCROLL_ANIMATION_MS ? requestAnimationFrame(step) : null;
       };
       scrollAnimation.current = requestAnimationFrame(step);
     },
@@ -535,6 +542,9 @@ export function ChatScreen() {
                 returnKeyType="done"
                 accessibilityLabel="会话名称"
                 error={state.sessionDialog.error != null}
+                outlineColor={AppColors.border}
+                outlineStyle={styles.dialogFieldOutline}
+                style={styles.dialogField}
               />
               {state.sessionDialog.error != null ? (
                 <HelperText type="error" visible>
@@ -654,7 +664,7 @@ function _buildBlurOverlay() {
       <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={styles.overlayDim} />
       <View style={styles.overlayCenter}>
-        <Card mode="contained" style={styles.overlayCard}>
+        <Card mode="outlined" style={styles.overlayCard}>
           <Card.Content style={styles.overlayCardContent}>
             <ActivityIndicator size="large" color={AppColors.primary} />
             <Text variant="titleMedium" style={styles.overlayTitle}>
@@ -750,4 +760,7 @@ const styles = StyleSheet.create({
   overlayTitle: { color: AppColors.primaryText, fontWeight: '600' },
   overlayHint: { color: AppColors.secondaryText },
   dialog: { backgroundColor: AppColors.surface },
+  // Inputs are filled with the page background and rounded; the thin border turns primary on focus.
+  dialogField: { backgroundColor: AppColors.pageBackground },
+  dialogFieldOutline: { borderRadius: 12 },
 });

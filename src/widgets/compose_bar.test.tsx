@@ -79,6 +79,15 @@ describe('send button', () => {
       true,
     ],
     [
+      'awaiting a run whose id is empty',
+      { isConnected: true, chatRunId: '' },
+      '',
+      '停止',
+      AppColors.statusRed,
+      'stop',
+      true,
+    ],
+    [
       'offline but busy',
       { isConnected: false, chatRunId: 'r' },
       '',

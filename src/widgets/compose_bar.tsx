@@ -56,7 +56,8 @@ export function ComposeBar() {
   const focusNode = useRef<TextInput>(null);
 
   const isConnected = service.isConnected;
-  const busy = service.isSending || !!service.chatRunId;
+  // The service's own busy rule: an empty run id still means a reply is awaited.
+  const busy = service.isBusy;
   const hasContent = state.text.trim() !== '' || state.attachments.length > 0;
   const look = sendButtonLook(isConnected, busy, hasContent);
 
@@ -65,8 +66,7 @@ export function ComposeBar() {
     const current = state;
     const text = current.text.trim();
     if (!gateway.isConnected) return;
-    const isBusy = gateway.isSending || !!gateway.chatRunId;
-    if (isBusy && text === '' && current.attachments.length === 0) {
+    if (gateway.isBusy && text === '' && current.attachments.length === 0) {
       void gateway.abortChat();
       return;
     }

@@ -64,6 +64,19 @@ async function openSheet(name: string) {
   expect(screen.getByText('修改会话名称')).toBeOnTheScreen();
 }
 
+describe('action sheet', () => {
+  it('closes by a tap beside it, labelled in Chinese, without opening anything', async () => {
+    const { ops } = setup();
+    await settle();
+    await openSheet('工作');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await settle();
+    expect(screen.queryByText('修改会话名称')).toBeNull();
+    expect(screen.queryByText('编辑会话名称')).toBeNull();
+    expect(ops.switchSession).not.toHaveBeenCalled();
+  });
+});
+
 // Fake timers let the dialogs' and groups' animations run to their end at once.
 beforeEach(async () => {
   jest.useFakeTimers();
@@ -140,6 +153,16 @@ describe('list', () => {
     expect(screen.getByRole('button', { name: 'Tamblin' })).toBeExpanded();
   });
 
+  it("labels the filter field's icon buttons in Chinese; the clear button empties the filter", async () => {
+    setup();
+    await settle();
+    expect(screen.getByRole('button', { name: '搜索' })).toBeOnTheScreen();
+    filter('zzz');
+    expect(screen.getByText('没有匹配的会话')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '清除筛选' }));
+    expect(item('工作')).toBeOnTheScreen();
+  });
+
   it('the footer says plainly that the personal center is not there yet', async () => {
     const { onClose } = setup();
     await settle();
@@ -150,6 +173,25 @@ describe('list', () => {
 });
 
 describe('collapse state', () => {
+  it('opens the folded group with its items on a tap, and folds it again', async () => {
+    setup();
+    await settle();
+    const other = () => screen.getByRole('button', { name: '其它会话' });
+    fireEvent.press(other());
+    expect(other()).toBeExpanded();
+    expect(item(' 运维 ')).toBeOnTheScreen();
+    expect(item('main')).toBeOnTheScreen();
+    await settle();
+    expect(item(' 运维 ')).toBeOnTheScreen();
+
+    fireEvent.press(other());
+    await settle();
+    expect(other()).toBeCollapsed();
+    expect(item(' 运维 ')).toBeNull();
+    fireEvent.press(other());
+    expect(item(' 运维 ')).toBeOnTheScreen();
+  });
+
   it('reads both flags from the store and writes each toggle under its group key', async () => {
     await AsyncStorage.setItem('kestrune.session-group.tamblin.collapsed', 'true');
     await AsyncStorage.setItem('kestrune.session-group.other.collapsed', 'false');

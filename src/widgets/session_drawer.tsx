@@ -295,6 +295,7 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
         inputStyle={styles.filterInput}
         elevation={0}
         accessibilityLabel="筛选会话"
+        searchAccessibilityLabel="搜索"
         clearAccessibilityLabel="清除筛选"
       />
       {filtered.length === 0 ? (
@@ -321,6 +322,7 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
         <Modal
           visible={state.sheetSession !== null}
           onDismiss={() => update({ sheetSession: null })}
+          overlayAccessibilityLabel="关闭"
           style={styles.sheetWrapper}
           contentContainerStyle={styles.sheet}
         >
@@ -363,6 +365,7 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
               returnKeyType="done"
               error={!!state.rename?.error}
               accessibilityLabel="会话名称"
+              outlineColor={AppColors.border}
               outlineStyle={styles.dialogFieldOutline}
               style={styles.dialogField}
             />
@@ -424,13 +427,10 @@ function SessionGroupView({
   // react-native-web has no useAnimatedValue; a lazily made state value lives as long as the group.
   const [turn] = useState(() => new Animated.Value(collapsed ? 1 : 0));
   const [fade] = useState(() => new Animated.Value(collapsed ? 0 : 1));
-  // The body stays mounted while it fades out, then leaves the tree; opening mounts it at once.
-  const [bodyMounted, setBodyMounted] = useState(!collapsed);
-  const [seenCollapsed, setSeenCollapsed] = useState(collapsed);
-  if (seenCollapsed !== collapsed) {
-    setSeenCollapsed(collapsed);
-    if (!collapsed) setBodyMounted(true);
-  }
+  // The body stays mounted while it fades out, then leaves the tree; opening mounts it at once. Whether
+  // it is mounted follows from the flag itself, so no update made during rendering can be lost.
+  const [fadedOut, setFadedOut] = useState(collapsed);
+  const bodyMounted = !collapsed || !fadedOut;
 
   useEffect(() => {
     Animated.timing(turn, {
@@ -445,7 +445,9 @@ function SessionGroupView({
       useNativeDriver,
     });
     fadeAnimation.start(({ finished }) => {
-      if (finished && collapsed) setBodyMounted(false);
+      // An opening that ends, or is cut short by a new folding, leaves the body to fade out again.
+      if (!collapsed) setFadedOut(false);
+      else if (finished) setFadedOut(true);
     });
     return () => fadeAnimation.stop();
   }, [collapsed, turn, fade]);
@@ -569,7 +571,8 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: AppColors.surface, maxWidth: 480, width: '90%', alignSelf: 'center' },
   dialogTitle: { color: AppColors.primaryText },
   dialogTitleCentered: { color: AppColors.primaryText, textAlign: 'center' },
-  dialogField: { backgroundColor: AppColors.surface },
+  // Inputs are filled with the page background and rounded; the thin border turns primary on focus.
+  dialogField: { backgroundColor: AppColors.pageBackground },
   dialogFieldOutline: { borderRadius: 12 },
   dialogMessage: { textAlign: 'center', color: AppColors.secondaryText, lineHeight: 22 },
 });
