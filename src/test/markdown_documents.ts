@@ -1,6 +1,6 @@
 // Markdown documents that stress a streaming renderer: each is fed a few characters at a time, and
 // every prefix must come out as a fresh render of that prefix would.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 export const TRICKY_DOCUMENTS: Record<string, string> = {
   'open code fence':

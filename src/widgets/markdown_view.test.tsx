@@ -1,7 +1,8 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import fc from 'fast-check';
-import { Linking, StyleSheet } from 'react-native';
+import * as fc from 'fast-check';
+import { Linking, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { TRICKY_DOCUMENTS, deltaSizes, randomMarkdown, streamedPrefixes } from '@/test/markdown_documents';
 import { AppColors, monospaceFont } from '@/theme/app_theme';
@@ -10,8 +11,8 @@ import { MarkdownView, decodeEntities } from '@/widgets/markdown_view';
 // Icon fonts load asynchronously on first use; loading them first keeps renders synchronous.
 beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
 
-const styleOf = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as never) ?? {};
+const styleOf = (element: ReactTestInstance): TextStyle & ViewStyle =>
+  StyleSheet.flatten(element.props.style) ?? {};
 
 describe('MarkdownView features', () => {
   it('draws a table with a bold header row, inside a sideways scroller', () => {
@@ -32,11 +33,12 @@ describe('MarkdownView features', () => {
   });
 
   it('draws task lists with checked and open boxes instead of bullets', () => {
-    render(<MarkdownView source={'- [x] 已完成的事\n- [ ] 待办的事\n- 普通'} />);
-    expect(screen.getAllByTestId('markdown-task-checked')).toHaveLength(1);
-    expect(screen.getAllByTestId('markdown-task-open')).toHaveLength(1);
-    expect(screen.getByText('已完成的事')).toBeTruthy();
-    expect(screen.queryByText('[x] 已完成的事')).toBeNull();
+    render(<MarkdownView source={'- [x] 已完成的事\n- [ ] 待办的事\n- 普通\n\n* [x] loose\n\n* [ ] list'} />);
+    expect(screen.getAllByTestId('markdown-task-checked')).toHaveLength(2);
+    expect(screen.getAllByTestId('markdown-task-open')).toHaveLength(2);
+    for (const text of ['已完成的事', '待办的事', 'loose', 'list'])
+      expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/\[[ x]\]/)).toBeNull();
     expect(screen.getAllByText('•')).toHaveLength(1);
   });
 

@@ -413,6 +413,8 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: 
   switch (token.type) {
     case 'space':
     case 'def':
+    case 'checkbox':
+      // A task item's box is drawn as its marker.
       return null;
     case 'paragraph':
       return renderParagraph((token as Tokens.Paragraph).tokens, s, textStyle);
@@ -430,7 +432,12 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: 
       const heading = token as Tokens.Heading;
       const style = s.headings[Math.min(Math.max(heading.depth, 1), 6) - 1];
       return (
-        <Text selectable style={depth > 0 ? [style, textStyle] : style} accessibilityRole="header">
+        // Inside a quote a heading takes the quote's colour, not its body size.
+        <Text
+          selectable
+          style={depth > 0 ? [style, { color: textStyle.color }] : style}
+          accessibilityRole="header"
+        >
           {renderInline(heading.tokens, s)}
         </Text>
       );

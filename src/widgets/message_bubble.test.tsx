@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ChatMessage } from '@/models/chat_models';
 import { AppColors } from '@/theme/app_theme';
@@ -19,12 +20,11 @@ function message(fields: Partial<ChatMessage>): ChatMessage {
   return { role: 'assistant', content: '', timestamp: NOW, isStreaming: false, ...fields };
 }
 
-const styleOf = (element: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(element.props.style as never) ?? {};
+const styleOf = (element: ReactTestInstance): TextStyle & ViewStyle =>
+  StyleSheet.flatten(element.props.style) ?? {};
 
 describe('_formatTimestamp', () => {
-  const at = (y: number, mo: number, d: number, h: number, mi: number) =>
-    new Date(y, mo - 1, d, h, mi).getTime();
+  const at = ([y, mo, d, h, mi]: readonly number[]) => new Date(y, mo - 1, d, h, mi).getTime();
 
   it.each([
     ['today just after midnight', [2026, 12, 19, 0, 5], [2026, 12, 19, 10, 0], '00:05'],
@@ -37,7 +37,7 @@ describe('_formatTimestamp', () => {
     ['today a year ago', [2025, 12, 19, 9, 5], [2026, 12, 19, 10, 0], '12/19 09:05'],
     ['tomorrow (a clock ahead)', [2026, 12, 20, 8, 0], [2026, 12, 19, 10, 0], '12/20 08:00'],
   ] as const)('%s', (_case, stamp, now, expected) => {
-    expect(_formatTimestamp(at(...stamp), at(...now))).toBe(expected);
+    expect(_formatTimestamp(at(stamp), at(now))).toBe(expected);
   });
 
   it('gives an empty text for a time stamp that is not a time', () => {
