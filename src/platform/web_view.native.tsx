@@ -11,22 +11,14 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { scriptJson } from './script_json';
+
 import type { PlatformWebViewProps } from '@/widgets/embedded_web_view';
 
 /** Marks our channel envelopes among whatever else the page might post. */
 const ENVELOPE_KEY = '__kestruneChannel';
 /** Marks the report of a resource inside the page that failed to load. */
 const RESOURCE_ERROR_KEY = '__kestruneResourceError';
-
-/** JSON for a script text: nothing in it can end the script or break the line. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
 
 /**
  * Runs before the page's own scripts: defines `window[name].postMessage` for each channel, and reports

@@ -1,6 +1,9 @@
 // The built-in captcha page of the captcha dialog. Plain TypeScript, so the browser tests can render the
 // very page the app shows.
 import { config } from '../config';
+import { scriptJson } from '../platform/script_json';
+
+export { scriptJson };
 
 export const CAPTCHA_CHANNEL = 'CaptchaChannel';
 
@@ -10,16 +13,6 @@ export interface CaptchaPageSettings {
   sceneId: string;
   /** 6 characters. */
   prefix: string;
-}
-
-/** A JSON value that can stand inside an inline script: nothing in it can close the element or a line. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
 
 /** The built-in captcha page. The settings enter it only as escaped JSON inside its script. */

@@ -5,10 +5,11 @@ import BottomSheet, {
 } from '@gorhom/bottom-sheet';
 import { useCallback, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Divider, IconButton, Text } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 
 import { AppColors } from '@/theme/app_theme';
 import { MarkdownView } from '@/widgets/markdown_view';
+import { ToolDetailHeader } from '@/widgets/tool_sidebar';
 
 /** Opens at 60 % of the screen height; the user drags it between 30 % and 90 %. */
 export const TOOL_SHEET_SNAP_POINTS = ['30%', '60%', '90%'];
@@ -56,17 +57,8 @@ export function ToolBottomSheet({
       backgroundStyle={styles.background}
       handleIndicatorStyle={styles.handle}
     >
-      <View style={styles.header} aria-label="工具详情" testID="tool-bottom-sheet">
-        <Text
-          variant="titleMedium"
-          style={styles.title}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="tool-detail-title"
-        >
-          {title}
-        </Text>
-        <IconButton icon="close" size={20} onPress={() => sheet.current?.close()} accessibilityLabel="关闭" />
+      <View aria-label="工具详情" testID="tool-bottom-sheet">
+        <ToolDetailHeader title={title} onClose={() => sheet.current?.close()} inset={20} />
       </View>
       <Divider />
       <BottomSheetScrollView contentContainerStyle={styles.bodyContent}>
@@ -79,7 +71,5 @@ export function ToolBottomSheet({
 const styles = StyleSheet.create({
   background: { backgroundColor: AppColors.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   handle: { backgroundColor: AppColors.border, width: 40 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, minHeight: 48 },
-  title: { flex: 1, color: AppColors.primaryText, fontWeight: '600' },
   bodyContent: { padding: 20, paddingBottom: 40 },
 });

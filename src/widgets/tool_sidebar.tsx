@@ -6,6 +6,32 @@ import { MarkdownView } from '@/widgets/markdown_view';
 
 export const TOOL_SIDEBAR_WIDTH = 380;
 
+/** The title row of a tool detail, shared by the sidebar and the bottom sheet. */
+export function ToolDetailHeader({
+  title,
+  onClose,
+  inset = 16,
+}: {
+  title: string;
+  onClose: () => void;
+  inset?: number;
+}) {
+  return (
+    <View style={[styles.header, { paddingLeft: inset }]}>
+      <Text
+        variant="titleMedium"
+        style={styles.title}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        testID="tool-detail-title"
+      >
+        {title}
+      </Text>
+      <IconButton icon="close" size={20} onPress={onClose} accessibilityLabel="关闭" />
+    </View>
+  );
+}
+
 /** The detail of one tool call in a fixed panel at the right of the chat body (wide screens). */
 export function ToolSidebar({
   title,
@@ -18,18 +44,7 @@ export function ToolSidebar({
 }) {
   return (
     <View style={styles.panel} role="complementary" aria-label="工具详情" testID="tool-sidebar">
-      <View style={styles.header}>
-        <Text
-          variant="titleMedium"
-          style={styles.title}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          testID="tool-detail-title"
-        >
-          {title}
-        </Text>
-        <IconButton icon="close" size={20} onPress={onClose} accessibilityLabel="关闭" />
-      </View>
+      <ToolDetailHeader title={title} onClose={onClose} />
       <Divider />
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         <MarkdownView source={content} variant="tool" />
@@ -45,7 +60,7 @@ const styles = StyleSheet.create({
     borderLeftWidth: StyleSheet.hairlineWidth,
     borderLeftColor: AppColors.border,
   },
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, minHeight: 52 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingRight: 4, minHeight: 52 },
   title: { flex: 1, color: AppColors.primaryText, fontWeight: '600' },
   body: { flex: 1 },
   bodyContent: { padding: 16 },
