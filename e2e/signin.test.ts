@@ -174,7 +174,7 @@ test('a closed captcha sends nothing, and an outside tap closes it too', async (
     await accountInput(page).fill('13800138000');
     await page.getByText('获取验证码', { exact: true }).click();
     await captchaFrame(page);
-    await page.getByLabel('关闭').click();
+    await page.getByLabel('关闭', { exact: true }).click();
     await page.locator('iframe[title="embedded-web-view"]').waitFor({ state: 'detached', ...WAIT });
 
     await page.getByText('获取验证码', { exact: true }).click();
@@ -221,7 +221,7 @@ test('a captcha script that cannot load shows the failure over the page, and not
         .waitFor(WAIT);
       assert.equal(await page.getByText('加载验证码中...').count(), 0);
       await shot(page, 'signin-captcha-load-failed');
-      await page.getByLabel('关闭').click();
+      await page.getByLabel('关闭', { exact: true }).click();
       await page.locator('iframe[title="embedded-web-view"]').waitFor({ state: 'detached', ...WAIT });
       assert.equal(stack.platform.requestsFor('sendCode').length, 0);
     },

@@ -41,6 +41,7 @@ import { SessionDrawer } from '@/widgets/session_drawer';
 import { ToolBottomSheet } from '@/widgets/tool_bottom_sheet';
 import { ToolCard } from '@/widgets/tool_card';
 import { ToolSidebar } from '@/widgets/tool_sidebar';
+import { AppDialog } from '@/widgets/app_dialog';
 import { _TypingDotsAnimation } from '@/widgets/typing_indicator';
 
 /** Closer than this to the bottom, the list follows new content on its own. */
@@ -529,7 +530,7 @@ export function ChatScreen() {
       {!configured && state.creatingService ? _buildBlurOverlay() : null}
       {configured && state.sessionDialog ? (
         <Portal>
-          <Dialog visible onDismiss={() => dispatch({ type: 'closeSessionDialog' })} style={styles.dialog}>
+          <AppDialog visible onDismiss={() => dispatch({ type: 'closeSessionDialog' })} style={styles.dialog}>
             <Dialog.Title>编辑会话名称</Dialog.Title>
             <Dialog.Content>
               <TextInput
@@ -556,7 +557,7 @@ export function ChatScreen() {
               <Button onPress={() => dispatch({ type: 'closeSessionDialog' })}>取消</Button>
               <Button onPress={submitSessionDialog}>保存</Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         </Portal>
       ) : null}
     </View>

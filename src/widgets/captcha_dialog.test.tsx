@@ -121,10 +121,7 @@ describe('CaptchaDialog', () => {
 
   it.each([
     ['the close button', () => fireEvent.press(screen.getByTestId('captcha-close'))],
-    [
-      'a tap outside, while the page still loads',
-      () => fireEvent.press(screen.getByLabelText('Close modal')),
-    ],
+    ['a tap outside, while the page still loads', () => fireEvent.press(screen.getByLabelText('关闭验证'))],
   ])('%s resolves to null', async (_name, dismiss) => {
     const dialog = await open();
     act(dismiss);

@@ -121,6 +121,7 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
         visible
         dismissable
         onDismiss={close}
+        overlayAccessibilityLabel="关闭验证"
         contentContainerStyle={[styles.dialog, { width: contentWidth, height: contentHeight }]}
         style={styles.modal}
       >

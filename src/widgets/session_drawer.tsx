@@ -18,6 +18,7 @@ import { useGatewayState } from '@/hooks/use_gateway';
 import { type ChatSession, shownSessionKey } from '@/models/chat_models';
 import { preferences } from '@/platform/preferences';
 import { AppColors } from '@/theme/app_theme';
+import { AppDialog } from '@/widgets/app_dialog';
 import { useNotice } from '@/widgets/notice';
 
 type SessionGroup = 'tamblin' | 'other';
@@ -346,7 +347,7 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
           )}
         </Modal>
 
-        <Dialog
+        <AppDialog
           visible={state.rename !== null}
           onDismiss={() => update({ rename: null })}
           style={styles.dialog}
@@ -379,9 +380,9 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
               保存
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
 
-        <Dialog
+        <AppDialog
           visible={state.deleteKey !== null}
           onDismiss={() => update({ deleteKey: null })}
           style={styles.dialog}
@@ -402,7 +403,7 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
               删除
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );
