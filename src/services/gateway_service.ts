@@ -201,8 +201,13 @@ export class GatewayService {
     }
   }
 
+  /** Every text that leaves the service for a log, a notice or the screen passes through here. */
+  private _masked(text: string): string {
+    return redactSecret(text, this.token);
+  }
+
   private _addSystemMessage(text: string): void {
-    this._systemMessages.add(redactSecret(text, this.token));
+    this._systemMessages.add(this._masked(text));
   }
 
   private _emitChatEvent(name: ChatEventName): void {
@@ -210,16 +215,16 @@ export class GatewayService {
   }
 
   private _log(prefix: string, error: unknown): void {
-    this._debugLog(redactSecret(prefix + errorTextForm(error), this.token));
+    this._debugLog(this._masked(prefix + errorTextForm(error)));
   }
 
   /** The chat error bar shows this text: keep the token out of it like out of every other. */
   private _setError(text: string): void {
-    this.lastError = redactSecret(text, this.token);
+    this.lastError = this._masked(text);
   }
 
   private _note(line: string): void {
-    this._debugLog(redactSecret(line, this.token));
+    this._debugLog(this._masked(line));
   }
 
   private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
