@@ -188,7 +188,7 @@ test('the title renames the session, refusing a name another session carries; th
       const title = page.getByTestId('chat-title');
       await title.getByText('工作').waitFor(WAIT);
       await title.click();
-      const field = page.getByLabel('会话名称');
+      const field = page.getByLabel('会话名称', { exact: true });
       await field.waitFor(WAIT);
       assert.equal(await field.inputValue(), '工作');
       await field.fill(' 周报 ');

@@ -192,7 +192,7 @@ test('the drawer creates, filters, switches, renames and deletes sessions', asyn
     app,
     async (page) => {
       // A new connection lands in the newest platform session.
-      await page.getByText('旅行计划').first().waitFor(WAIT);
+      await page.getByTestId('chat-title').getByText('旅行计划').waitFor(WAIT);
       await openDrawer(page);
       await item(page, '旅行计划').waitFor(WAIT);
       await item(page, '周报').waitFor(WAIT);
@@ -233,7 +233,7 @@ test('the drawer creates, filters, switches, renames and deletes sessions', asyn
       await longPress(page, '周报');
       await settledShot(page, 'drawer-action-sheet');
       await page.getByText('修改会话名称').click();
-      const name = page.getByLabel('会话名称');
+      const name = page.getByLabel('会话名称', { exact: true });
       await name.waitFor(WAIT);
       assert.equal(await name.inputValue(), '周报');
       await name.fill('  旅行计划 ');

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Dimensions, ScrollView } from 'react-native';
+import { Dimensions, Platform, ScrollView } from 'react-native';
 
 import { ToolEntry } from '@/models/chat_models';
 import { urlLauncher } from '@/platform/url_launcher';
@@ -349,5 +349,18 @@ describe('placeholder mode', () => {
     expect(open).toHaveBeenCalledWith(TUTORIAL_URL);
     expect(TUTORIAL_URL.endsWith('/docs/component/kestrune.html')).toBe(true);
     open.mockRestore();
+  });
+});
+
+describe('drawer', () => {
+  it('on the web keeps the closed drawer out of the focus order and shows it when opened', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    await connectedScreen();
+    const content = () => screen.getByTestId('drawer-content', { includeHiddenElements: true });
+    expect(content()).toHaveStyle({ display: 'none' });
+    fireEvent.press(screen.getByLabelText('菜单'));
+    await flush();
+    expect(content()).not.toHaveStyle({ display: 'none' });
+    expect(screen.getByPlaceholderText('筛选会话...')).toBeOnTheScreen();
   });
 });

@@ -194,6 +194,8 @@ export interface _ChatScreenState {
   drawerOpen: boolean;
   /** Bumped on every opening: the drawer starts afresh each time it opens. */
   drawerGeneration: number;
+  /** The drawer is closed and has finished sliding out. */
+  drawerSettledClosed: boolean;
   sessionDialog: { text: string; error: string | null } | null;
 }
 
@@ -206,6 +208,7 @@ type _ChatScreenAction =
   | { type: 'setCreatingService'; value: boolean }
   | { type: 'openDrawer' }
   | { type: 'closeDrawer' }
+  | { type: 'drawerSettled'; closed: boolean }
   | { type: 'openSessionDialog'; text: string }
   | { type: 'editSessionDialog'; text: string }
   | { type: 'sessionDialogError'; error: string }
@@ -220,6 +223,7 @@ const initialChatScreenState: _ChatScreenState = {
   creatingService: false,
   drawerOpen: false,
   drawerGeneration: 0,
+  drawerSettledClosed: true,
   sessionDialog: null,
 };
 
@@ -242,9 +246,18 @@ function _chatScreenReducer(state: _ChatScreenState, action: _ChatScreenAction):
       return { ...state, creatingService: action.value };
     case 'openDrawer':
       if (state.drawerOpen) return state;
-      return { ...state, drawerOpen: true, drawerGeneration: state.drawerGeneration + 1 };
+      return {
+        ...state,
+        drawerOpen: true,
+        drawerSettledClosed: false,
+        drawerGeneration: state.drawerGeneration + 1,
+      };
     case 'closeDrawer':
       return state.drawerOpen ? { ...state, drawerOpen: false } : state;
+    case 'drawerSettled':
+      // Only a finished closing counts: a slide that ended while reopening leaves the content shown.
+      if (!action.closed || state.drawerOpen || state.drawerSettledClosed) return state;
+      return { ...state, drawerSettledClosed: true };
     case 'openSessionDialog':
       return { ...state, sessionDialog: { text: action.text, error: null } };
     case 'editSessionDialog':
@@ -365,6 +378,10 @@ export function ChatScreen() {
 
   const openDrawer = useCallback(() => dispatch({ type: 'openDrawer' }), []);
   const closeDrawer = useCallback(() => dispatch({ type: 'closeDrawer' }), []);
+  const onDrawerTransitionEnd = useCallback(
+    (closed: boolean) => dispatch({ type: 'drawerSettled', closed }),
+    [],
+  );
 
   const _openToolDetail = (entry: ToolEntry) => {
     const content = _toolDetailMarkdown(entry);
@@ -515,7 +532,20 @@ export function ChatScreen() {
         drawerType="front"
         drawerStyle={[styles.drawer, { width: Math.min(320, Math.round(width * 0.85)) }]}
         overlayAccessibilityLabel="关闭侧边栏"
-        renderDrawerContent={() => <SessionDrawer key={state.drawerGeneration} onClose={closeDrawer} />}
+        onTransitionEnd={onDrawerTransitionEnd}
+        renderDrawerContent={() => (
+          // The web drawer only slides off-screen when closed; hiding its content keeps the keyboard's
+          // focus and screen readers out of it. Native drawers are swiped open, so they keep it drawn.
+          <View
+            style={[
+              styles.drawerContent,
+              Platform.OS === 'web' && state.drawerSettledClosed ? styles.hidden : null,
+            ]}
+            testID="drawer-content"
+          >
+            <SessionDrawer key={state.drawerGeneration} onClose={closeDrawer} />
+          </View>
+        )}
       >
         {configured ? chatMode : placeholderMode}
       </Drawer>
@@ -685,6 +715,8 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.pageBackground },
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
   drawer: { backgroundColor: AppColors.surface },
+  drawerContent: { flex: 1 },
+  hidden: { display: 'none' },
   appbar: {
     backgroundColor: AppColors.surface,
     elevation: 0,

@@ -71,8 +71,10 @@ describe('MarkdownView features', () => {
   });
 
   it('joins the lines of a paragraph and draws a quote with the primary bar', () => {
-    render(<MarkdownView source={'one\ntwo\n\n> quoted'} />);
-    expect(screen.getByText('one\ntwo')).toBeTruthy();
+    render(<MarkdownView source={'one\ntwo\n  three\n\n- a\n  b\n\nhard  \nbreak\n\n> quoted'} />);
+    expect(screen.getByText('one two three')).toBeTruthy();
+    expect(screen.getByText('a b')).toBeTruthy();
+    expect(screen.getByText('hard\nbreak')).toBeTruthy();
     expect(styleOf(screen.getByTestId('markdown-quote')).borderLeftColor).toBe(AppColors.primary);
   });
 

@@ -189,6 +189,8 @@ export function decodeEntities(text: string): string {
 
 type InlineToken = Token & { tokens?: Token[]; text?: string };
 
+const SOFT_BREAK = /[ \t]*\n[ \t]*/g;
+
 function renderInline(tokens: readonly Token[] | undefined, s: MarkdownStyles): React.ReactNode[] {
   if (tokens === undefined) return [];
   return tokens.map((token, index) => renderInlineToken(token as InlineToken, s, index));
@@ -200,7 +202,8 @@ function renderInlineToken(token: InlineToken, s: MarkdownStyles, key: number): 
       return token.tokens !== undefined ? (
         <React.Fragment key={key}>{renderInline(token.tokens, s)}</React.Fragment>
       ) : (
-        decodeEntities(token.text ?? '')
+        // A single line break inside a paragraph is a soft break: the lines join with a space.
+        decodeEntities((token.text ?? '').replace(SOFT_BREAK, ' '))
       );
     case 'escape':
       return token.text ?? '';

@@ -69,6 +69,9 @@ describe('action sheet', () => {
     const { ops } = setup();
     await settle();
     await openSheet('工作');
+    // The items are named by their words alone, not by their icons' glyphs.
+    expect(screen.getByRole('button', { name: '修改会话名称' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '删除会话' })).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('关闭'));
     await settle();
     expect(screen.queryByText('修改会话名称')).toBeNull();
@@ -166,7 +169,7 @@ describe('list', () => {
   it('the footer says plainly that the personal center is not there yet', async () => {
     const { onClose } = setup();
     await settle();
-    fireEvent.press(screen.getByText('个人中心'));
+    fireEvent.press(screen.getByRole('button', { name: '个人中心' }));
     expect(screen.getByText('个人中心暂未开放，敬请期待')).toBeOnTheScreen();
     expect(onClose).not.toHaveBeenCalled();
   });

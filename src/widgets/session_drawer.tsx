@@ -254,7 +254,12 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
   );
 
   const _buildSimpleActionItem = (label: string, onTap: () => void, labelColor: string, icon: string) => (
-    <TouchableRipple onPress={onTap} accessibilityRole="button" style={styles.sheetAction}>
+    <TouchableRipple
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.sheetAction}
+    >
       <View style={styles.sheetActionRow}>
         <MaterialCommunityIcons
           name={icon as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
@@ -267,7 +272,12 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
   );
 
   const _buildFooterRow = () => (
-    <TouchableRipple onPress={_showUserProfile} accessibilityRole="button" style={styles.footer}>
+    <TouchableRipple
+      onPress={_showUserProfile}
+      accessibilityRole="button"
+      accessibilityLabel="个人中心"
+      style={styles.footer}
+    >
       <View style={styles.footerRow}>
         <MaterialCommunityIcons name="account-circle-outline" size={22} color={AppColors.secondaryText} />
         <Text style={styles.footerLabel}>个人中心</Text>
