@@ -119,6 +119,36 @@ test('files are attached through the file dialog and sent with the message', asy
   );
 });
 
+test('a file dropped onto the chat is attached, and the app stays on its page', async () => {
+  const app = await openChat();
+  await withApp(
+    app,
+    async (page) => {
+      const before = page.url();
+      const transfer = await page.evaluateHandle(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(['拖进来的内容'], 'drop.txt', { type: 'text/plain' }));
+        return data;
+      });
+      await page.dispatchEvent('[data-testid="message-list"]', 'dragover', { dataTransfer: transfer });
+      await page.dispatchEvent('[data-testid="message-list"]', 'drop', { dataTransfer: transfer });
+      await page.getByLabel('已添加的附件').getByText('drop.txt', { exact: true }).waitFor(WAIT);
+      assert.equal(page.url(), before);
+
+      await page.getByRole('button', { name: '发送' }).click();
+      const sent = await stack.gateway.waitForRequest('chat.send');
+      assert.deepEqual(sent.params.attachments, [
+        {
+          mimeType: 'text/plain',
+          fileName: 'drop.txt',
+          content: Buffer.from('拖进来的内容').toString('base64'),
+        },
+      ]);
+    },
+    'compose-drop',
+  );
+});
+
 test('Enter sends, Shift+Enter breaks the line, and the field grows to six lines', async () => {
   const app = await openChat();
   await withApp(

@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 
-import type { PickedFile, PickFiles } from './ports';
+import type { PickedFile, PickFiles, WatchFileDrops } from './ports';
 
 function decodedLength(base64: string): number {
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
@@ -34,3 +34,6 @@ export const pickFiles: PickFiles = async () => {
   }
   return files;
 };
+
+/** Phones have no file drag and drop onto an app's window. */
+export const watchFileDrops: WatchFileDrops = () => () => {};

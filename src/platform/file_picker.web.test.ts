@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { pickFiles } from './file_picker.web';
+import { pickFiles, watchFileDrops } from './file_picker.web';
 
 /** jsdom has no dialog: the test plays the user, who chooses files or closes the dialog. */
 let onDialog: (input: HTMLInputElement) => void = () => {};
@@ -78,4 +78,46 @@ it('files chosen just after the focus returns are still taken', async () => {
   await expect(result).resolves.toEqual([
     { name: 'a.txt', mimeType: 'application/octet-stream', base64: 'QQ==', size: 1 },
   ]);
+});
+
+describe('watchFileDrops', () => {
+  /** jsdom has no DragEvent: a plain event carrying the parts of a DataTransfer the app reads. */
+  function dragEvent(type: string, transfer: { types: string[]; files: File[] }) {
+    const event = new Event(type, { cancelable: true });
+    Object.defineProperty(event, 'dataTransfer', { value: { ...transfer, dropEffect: 'none' } });
+    return event;
+  }
+
+  it('takes dropped files as attachments and keeps the browser from opening them', async () => {
+    const onFiles = jest.fn();
+    const stop = watchFileDrops(onFiles);
+    const files = [new File(['hi'], 'note.txt', { type: 'text/plain' })];
+
+    const over = dragEvent('dragover', { types: ['Files'], files: [] });
+    window.dispatchEvent(over);
+    expect(over.defaultPrevented).toBe(true);
+
+    const drop = dragEvent('drop', { types: ['Files'], files });
+    window.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(onFiles).toHaveBeenCalledWith([
+      { name: 'note.txt', mimeType: 'text/plain', base64: 'aGk=', size: 2 },
+    ]);
+
+    stop();
+    window.dispatchEvent(dragEvent('drop', { types: ['Files'], files }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(onFiles).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves drags of text alone', () => {
+    const onFiles = jest.fn();
+    const stop = watchFileDrops(onFiles);
+    const drop = dragEvent('drop', { types: ['text/plain'], files: [] });
+    window.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(false);
+    expect(onFiles).not.toHaveBeenCalled();
+    stop();
+  });
 });

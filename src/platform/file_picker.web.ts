@@ -1,4 +1,4 @@
-import type { PickedFile, PickFiles } from './ports';
+import type { PickedFile, PickFiles, WatchFileDrops } from './ports';
 
 /**
  * Browsers without the input's "cancel" event only show the closed dialog as the window getting its
@@ -19,7 +19,7 @@ export function readAsBase64(file: Blob): Promise<string> {
   });
 }
 
-async function readPicked(files: File[]): Promise<PickedFile[]> {
+export async function readPicked(files: File[]): Promise<PickedFile[]> {
   const read = await Promise.all(
     files.map(async (file): Promise<PickedFile | null> => {
       try {
@@ -79,3 +79,31 @@ export const pickFiles: PickFiles = () =>
     document.body.appendChild(input);
     input.click();
   });
+
+function carriesFiles(event: DragEvent): boolean {
+  return Array.from(event.dataTransfer?.types ?? []).includes('Files');
+}
+
+/**
+ * Files dragged onto the page become attachments. Without this the browser would open a dropped file
+ * in place of the app and the conversation on screen would be lost.
+ */
+export const watchFileDrops: WatchFileDrops = (onFiles) => {
+  const onDragOver = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+  };
+  const onDrop = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    const files = Array.from(event.dataTransfer?.files ?? []);
+    if (files.length > 0) void readPicked(files).then(onFiles);
+  };
+  window.addEventListener('dragover', onDragOver);
+  window.addEventListener('drop', onDrop);
+  return () => {
+    window.removeEventListener('dragover', onDragOver);
+    window.removeEventListener('drop', onDrop);
+  };
+};

@@ -48,6 +48,9 @@ export interface PickedFile {
 /** Opens the system picker (any type, several files); resolves [] when the user cancels. */
 export type PickFiles = () => Promise<PickedFile[]>;
 
+/** Hands files dropped onto the app to `onFiles` until the returned function is called. */
+export type WatchFileDrops = (onFiles: (files: PickedFile[]) => void) => () => void;
+
 export interface UrlLauncher {
   canOpenUrl(url: string): Promise<boolean>;
   openUrl(url: string): Promise<void>;

@@ -9,7 +9,10 @@ import { flush, renderWithApp } from '@/test/render_with_app';
 import { AppColors } from '@/theme/app_theme';
 import { ComposeBar } from '@/widgets/compose_bar';
 
-jest.mock('@/platform/file_picker', () => ({ pickFiles: jest.fn() }));
+jest.mock('@/platform/file_picker', () => ({
+  pickFiles: jest.fn(),
+  watchFileDrops: jest.fn(() => () => {}),
+}));
 const { pickFiles } = jest.requireMock('@/platform/file_picker') as { pickFiles: jest.Mock };
 
 /** The real service with its state set by the test; `request` is the transport seam that answers. */

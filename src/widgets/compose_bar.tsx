@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useCallback, useContext, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -15,7 +15,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useGateway, useGatewayState } from '@/hooks/use_gateway';
 import type { ChatAttachment } from '@/models/chat_models';
-import { pickFiles } from '@/platform/file_picker';
+import { pickFiles, watchFileDrops } from '@/platform/file_picker';
+import type { PickedFile } from '@/platform/ports';
 import { AppColors } from '@/theme/app_theme';
 import { useNotice } from '@/widgets/notice';
 import {
@@ -85,6 +86,16 @@ export function ComposeBar() {
     focusNode.current?.focus();
   }, [readService, state]);
 
+  const _addPicked = useCallback((picked: PickedFile[]) => {
+    const now = Date.now();
+    const added: ChatAttachment[] = [];
+    for (const file of picked) {
+      const attachment = attachmentFromPickedFile(file, now);
+      if (attachment) added.push(attachment);
+    }
+    if (added.length > 0) setState((s) => ({ ...s, attachments: [...s.attachments, ...added] }));
+  }, []);
+
   const _pickFiles = useCallback(async () => {
     let picked;
     try {
@@ -93,14 +104,10 @@ export function ComposeBar() {
       notice('无法打开文件选择器', 'error');
       return;
     }
-    const now = Date.now();
-    const added: ChatAttachment[] = [];
-    for (const file of picked) {
-      const attachment = attachmentFromPickedFile(file, now);
-      if (attachment) added.push(attachment);
-    }
-    if (added.length > 0) setState((s) => ({ ...s, attachments: [...s.attachments, ...added] }));
-  }, [notice]);
+    _addPicked(picked);
+  }, [notice, _addPicked]);
+
+  useEffect(() => watchFileDrops(_addPicked), [_addPicked]);
 
   const _removeAttachment = useCallback((id: string) => {
     setState((s) => ({ ...s, attachments: s.attachments.filter((a) => a.id !== id) }));
