@@ -42,7 +42,7 @@ const run = spawnSync(
     'tsx',
     '--test',
     '--test-concurrency=3',
-    '--test-reporter=spec',
+    '--test-reporter=tap',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
