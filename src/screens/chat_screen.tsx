@@ -436,15 +436,14 @@ export function ChatScreen() {
     }
   };
 
+  const menuAction = (
+    <Appbar.Action icon="menu" onPress={openDrawer} accessibilityLabel="菜单" color={AppColors.primaryText} />
+  );
+
   const chatMode = (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.Action
-          icon="menu"
-          onPress={openDrawer}
-          accessibilityLabel="菜单"
-          color={AppColors.primaryText}
-        />
+        {menuAction}
         <Pressable
           style={styles.titleRow}
           onPress={() => _showSessionNameDialog(service)}
@@ -499,12 +498,7 @@ export function ChatScreen() {
   const placeholderMode = (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.Action
-          icon="menu"
-          onPress={openDrawer}
-          accessibilityLabel="菜单"
-          color={AppColors.primaryText}
-        />
+        {menuAction}
         <Appbar.Content title="Kestrune" titleStyle={styles.titleText} />
       </Appbar.Header>
       <View style={styles.placeholder}>

@@ -64,6 +64,14 @@ async function openSheet(name: string) {
   expect(screen.getByText('修改会话名称')).toBeOnTheScreen();
 }
 
+/** Opens the rename dialog of a session through its action sheet. */
+async function openRename(name: string) {
+  await openSheet(name);
+  fireEvent.press(screen.getByText('修改会话名称'));
+  await settle();
+  expect(screen.getByText('编辑会话名称')).toBeOnTheScreen();
+}
+
 describe('action sheet', () => {
   it('closes by a tap beside it, labelled in Chinese, without opening anything', async () => {
     const { ops } = setup();
@@ -234,10 +242,7 @@ describe('rename', () => {
   it('refuses a name another session carries, clears the error on edit, and saves', async () => {
     const { ops } = setup();
     await settle();
-    await openSheet('工作');
-    fireEvent.press(screen.getByText('修改会话名称'));
-    await settle();
-    expect(screen.getByText('编辑会话名称')).toBeOnTheScreen();
+    await openRename('工作');
 
     fireEvent.changeText(field(), '运维  ');
     fireEvent.press(screen.getByText('保存'));
@@ -255,10 +260,7 @@ describe('rename', () => {
   it('an empty name clears the label', async () => {
     const { ops } = setup();
     await settle();
-    await openSheet('工作');
-    fireEvent.press(screen.getByText('修改会话名称'));
-    await settle();
-    expect(screen.getByText('编辑会话名称')).toBeOnTheScreen();
+    await openRename('工作');
     fireEvent.changeText(field(), '   ');
     fireEvent.press(screen.getByText('保存'));
     expect(ops.updateSessionLabel).toHaveBeenCalledWith(WORK, null);
