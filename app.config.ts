@@ -20,11 +20,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     permissions: ['INTERNET'],
-    // Lets the payment and verification pages hand over to the Alipay and WeChat apps.
-    intentFilters: [],
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single', name: 'Kestrune Chat' },
-  plugins: ['expo-font', 'expo-asset', 'expo-secure-store'],
+  plugins: ['expo-font', 'expo-asset', 'expo-secure-store', './plugins/with_pay_app_queries.js'],
   extra: {
     platformApiBaseUrl: process.env.EXPO_PUBLIC_PLATFORM_API_BASE_URL ?? null,
     platformWebBaseUrl: process.env.EXPO_PUBLIC_PLATFORM_WEB_BASE_URL ?? null,
