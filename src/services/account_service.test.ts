@@ -5,7 +5,7 @@ import { nodeFetch } from '../../tools/dev-platform/node_fetch';
 import { startDevPlatform, type DevPlatform } from '../../tools/dev-platform/server';
 import { AccountService, BalanceRecord, PayMethod } from './account_service';
 import { PlatformError } from './auth_service';
-import { fakeHttp, tokenStore, type CannedResponse } from './platform/fake_http';
+import { fakeHttp, tokenStore, type CannedResponse } from '../test/fake_http';
 import { formatLocalDateTime } from './platform/local_time';
 
 // Local times in this file are those of a device in UTC+8.

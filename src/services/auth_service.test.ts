@@ -7,7 +7,7 @@ import { nodeFetch } from '../../tools/dev-platform/node_fetch';
 import { startDevPlatform, type DevPlatform, type GatewayHandle } from '../../tools/dev-platform/server';
 import { AccountService } from './account_service';
 import { AuthService, GatewayInfo, parseGatewayUrl, PlatformError } from './auth_service';
-import { fakeHttp, tokenStore, type CannedResponse } from './platform/fake_http';
+import { fakeHttp, tokenStore, type CannedResponse } from '../test/fake_http';
 
 const badJsonMessage = (() => {
   try {

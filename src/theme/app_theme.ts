@@ -1,23 +1,9 @@
 import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
-/** The colour roles the screens draw with; every screen takes its colours from here. */
-export const AppColors = {
-  primary: '#6200EE',
-  onPrimary: '#FFFFFF',
-  secondary: '#03DAC6',
-  onSecondary: '#000000',
-  primaryText: '#1A1A2E',
-  secondaryText: '#6B6B80',
-  caption: '#8B8D9F',
-  border: '#C9CDD4',
-  pageBackground: '#F6F7FB',
-  statusGreen: '#10B981',
-  statusRed: '#EF4444',
-  queuedAmber: '#F59E0B',
-  inProgressBlue: '#3B82F6',
-  surface: '#FFFFFF',
-} as const;
+import { AppColors } from './app_colors';
+
+export { AppColors };
 
 export const monospaceFont = Platform.select({
   android: 'monospace',
@@ -37,7 +23,7 @@ const lightTheme: MD3Theme = {
     ...MD3LightTheme.colors,
     primary: AppColors.primary,
     onPrimary: AppColors.onPrimary,
-    primaryContainer: '#EDE3FF',
+    primaryContainer: AppColors.primaryContainer,
     onPrimaryContainer: '#21005E',
     secondary: AppColors.secondary,
     onSecondary: AppColors.onSecondary,
@@ -52,7 +38,7 @@ const lightTheme: MD3Theme = {
     outline: AppColors.border,
     outlineVariant: AppColors.border,
     error: AppColors.statusRed,
-    onError: '#FFFFFF',
+    onError: AppColors.onFill,
     elevation: {
       level0: 'transparent',
       level1: '#FFFFFF',

@@ -2,6 +2,7 @@
 // very page the app shows.
 import { config } from '../config';
 import { scriptJson } from '../platform/script_json';
+import { AppColors } from '../theme/app_colors';
 
 export { scriptJson };
 
@@ -34,17 +35,17 @@ export function buildCaptchaPageHtml(settings: CaptchaPageSettings = config.capt
   body {
     display: flex; flex-direction: column; align-items: center; justify-content: center;
     font-family: Roboto, "Noto Sans SC", "PingFang SC", system-ui, sans-serif;
-    color: #1A1A2E; background: #FFFFFF; text-align: center; padding: 0 16px; box-sizing: border-box;
+    color: ${AppColors.primaryText}; background: ${AppColors.surface}; text-align: center; padding: 0 16px; box-sizing: border-box;
   }
-  .hint { margin: 0 0 20px; font-size: 15px; color: #6B6B80; }
+  .hint { margin: 0 0 20px; font-size: 15px; color: ${AppColors.secondaryText}; }
   #captcha-button {
     min-width: 200px; height: 44px; padding: 0 24px; border: 0; border-radius: 22px;
-    background: #6200EE; color: #FFFFFF; font-size: 15px; font-weight: 500; letter-spacing: 0.5px;
-    cursor: pointer; box-shadow: 0 1px 3px rgba(98, 0, 238, 0.35);
+    background: ${AppColors.primary}; color: ${AppColors.onPrimary}; font-size: 15px; font-weight: 500; letter-spacing: 0.5px;
+    cursor: pointer; box-shadow: 0 1px 3px ${AppColors.primaryShadow};
   }
-  #captcha-button:active { background: #4B00B8; }
-  #status { display: none; margin: 16px 0 0; color: #10B981; font-size: 14px; font-weight: 500; }
-  #error { display: none; margin: 16px 0 0; color: #EF4444; font-size: 14px; word-break: break-word; }
+  #captcha-button:active { background: ${AppColors.primaryPressed}; }
+  #status { display: none; margin: 16px 0 0; color: ${AppColors.statusGreen}; font-size: 14px; font-weight: 500; }
+  #error { display: none; margin: 16px 0 0; color: ${AppColors.statusRed}; font-size: 14px; word-break: break-word; }
 </style>
 </head>
 <body>

@@ -42,9 +42,6 @@ const MIN_FIELD_HEIGHT = LINE_HEIGHT + FIELD_PADDING_V * 2;
 const MAX_FIELD_HEIGHT = LINE_HEIGHT * 6 + FIELD_PADDING_V * 2;
 const TILE_SIZE = 64;
 
-const QUEUE_TINT = '#FEF6E7';
-const QUEUE_BORDER = '#FBE3B5';
-
 /** The input area at the foot of the chat screen: attach, type, and send, queue or stop. */
 export function ComposeBar() {
   const service = useGatewayState();
@@ -185,7 +182,7 @@ export function ComposeBar() {
             accessibilityLabel={`移除 ${attachment.fileName}`}
             onPress={() => _removeAttachment(attachment.id)}
           >
-            <MaterialCommunityIcons name="close" size={12} color="#FFFFFF" />
+            <MaterialCommunityIcons name="close" size={12} color={AppColors.onFill} />
           </TouchableRipple>
         </View>
       ))}
@@ -246,7 +243,7 @@ export function ComposeBar() {
           <MaterialCommunityIcons
             name={look.icon}
             size={22}
-            color={look.dimmed ? 'rgba(255,255,255,0.5)' : '#FFFFFF'}
+            color={look.dimmed ? AppColors.onFillDimmed : AppColors.onFill}
           />
         </TouchableRipple>
       </View>
@@ -263,8 +260,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   queueBox: {
-    backgroundColor: QUEUE_TINT,
-    borderColor: QUEUE_BORDER,
+    backgroundColor: AppColors.queuedTint,
+    borderColor: AppColors.queuedBorder,
     borderWidth: 1,
     borderRadius: 12,
     paddingVertical: 6,
@@ -296,7 +293,7 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderRadius: 9,
-    backgroundColor: 'rgba(26,26,46,0.6)',
+    backgroundColor: AppColors.tileScrim,
     alignItems: 'center',
     justifyContent: 'center',
   },

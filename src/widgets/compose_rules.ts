@@ -2,6 +2,7 @@
 import type { ChatAttachment, QueuedMessage } from '@/models/chat_models';
 import type { PickedFile } from '@/platform/ports';
 import { AppColors } from '@/theme/app_theme';
+import { truncateWithEllipsis } from '@/widgets/display_rules';
 
 /** Typed alone, these words stop the running reply instead of being sent. */
 export const STOP_WORDS: readonly string[] = ['stop', '/stop', 'abort', 'esc', 'wait', 'exit'];
@@ -72,14 +73,12 @@ export function attachmentImageUri(attachment: ChatAttachment): string {
 
 /** A document tile's caption: ten characters, then "..." when the name is longer. */
 export function attachmentTileName(fileName: string): string {
-  const chars = Array.from(fileName);
-  return chars.length > 10 ? `${chars.slice(0, 10).join('')}...` : fileName;
+  return truncateWithEllipsis(fileName, 10);
 }
 
 export function queuedMessageLabel(message: QueuedMessage): string {
   if (message.text === '') return `${message.attachments?.length ?? 0} 个文件`;
-  const chars = Array.from(message.text);
-  return chars.length > 60 ? `${chars.slice(0, 60).join('')}...` : message.text;
+  return truncateWithEllipsis(message.text, 60);
 }
 
 export function composeHint(isConnected: boolean, hasAttachments: boolean): string {

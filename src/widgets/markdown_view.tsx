@@ -44,9 +44,6 @@ export interface MarkdownViewProps {
 const BODY_SIZE = 15;
 const BODY_LINE = 22;
 const HEADING_SIZES = [22, 20, 18, 16, 15, 14];
-const CODE_BOX = '#1E1E2E';
-const CODE_BOX_TEXT = '#E4E4EF';
-const PRIMARY_TINT = '#F1EAFE';
 
 export interface MarkdownStyles {
   body: TextStyle;
@@ -103,15 +100,20 @@ function makeStyles(variant: MarkdownVariant, overlay: TextStyle): MarkdownStyle
       fontFamily: monospaceFont,
       fontSize: BODY_SIZE - 1,
       color: tool ? AppColors.primary : AppColors.primaryText,
-      backgroundColor: tool ? PRIMARY_TINT : '#EEF0F5',
+      backgroundColor: tool ? AppColors.toolInlineCode : AppColors.inlineCode,
     },
-    codeBox: { backgroundColor: CODE_BOX, borderRadius: 8, paddingVertical: 10, paddingHorizontal: 12 },
-    codeLang: { color: '#9A9AB0', fontSize: 11, marginBottom: 4, fontFamily: monospaceFont },
+    codeBox: {
+      backgroundColor: AppColors.codeBox,
+      borderRadius: 8,
+      paddingVertical: 10,
+      paddingHorizontal: 12,
+    },
+    codeLang: { color: AppColors.codeLanguage, fontSize: 11, marginBottom: 4, fontFamily: monospaceFont },
     codeText: {
       fontFamily: monospaceFont,
       fontSize: 13,
       lineHeight: 19,
-      color: tool ? '#D7C4FF' : CODE_BOX_TEXT,
+      color: tool ? AppColors.toolOnCodeBox : AppColors.onCodeBox,
     },
     quote: { borderLeftWidth: 3, borderLeftColor: AppColors.primary, paddingLeft: 10, gap: 6 },
     quoteText: { color: AppColors.secondaryText },

@@ -15,6 +15,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 
 import type { ChatImage, ChatMessage } from '@/models/chat_models';
 import { AppColors } from '@/theme/app_theme';
+import { avatarCircle, avatarCircleText, firstCharacterUpper, twoDigits } from '@/widgets/display_rules';
 import { MarkdownView } from '@/widgets/markdown_view';
 import { _TypingDots } from '@/widgets/typing_indicator';
 
@@ -25,19 +26,12 @@ export interface MessageBubbleProps {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const USER_TINT = '#EDE3FF';
-const AGENT_AVATAR_FILL = '#ECE7F8';
-const USER_AVATAR_FILL = '#9E9EA8';
 const TILE = { width: 200, height: 160 };
 
 // ---- time stamps ----
 
 function sameLocalDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-function twoDigits(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
 }
 
 /** "HH:mm" today, "昨天 HH:mm" on the date of 24 h ago, otherwise "M/D HH:mm" (never the year). */
@@ -68,17 +62,11 @@ function loadableAvatarUri(text: string): string | null {
   return /^(https?:\/\/|data:image\/)/i.test(text) ? text : null;
 }
 
-function firstCharacterUpper(name: string): string {
-  // By code point, so an emoji or a character outside the BMP is not cut in half.
-  const first = name[Symbol.iterator]().next();
-  return first.done ? '' : first.value.toUpperCase();
-}
-
 function _buildAvatar(isUser: boolean, assistantName: string, assistantAvatar: string | null | undefined) {
   if (isUser) {
     return (
-      <View style={[styles.avatar, { backgroundColor: USER_AVATAR_FILL }]} testID="avatar-user">
-        <Text style={[styles.avatarText, { color: '#FFFFFF' }]}>U</Text>
+      <View style={[styles.avatar, styles.avatarUser]} testID="avatar-user">
+        <Text style={[styles.avatarText, styles.avatarTextUser]}>U</Text>
       </View>
     );
   }
@@ -294,16 +282,10 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 12, paddingVertical: 6, gap: 8 },
   rowAgent: { justifyContent: 'flex-start' },
   rowUser: { justifyContent: 'flex-end' },
-  avatar: {
-    width: AVATAR,
-    height: AVATAR,
-    borderRadius: AVATAR / 2,
-    backgroundColor: AGENT_AVATAR_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  avatarText: { fontSize: 15, fontWeight: '600', color: AppColors.primary },
+  avatar: avatarCircle(AVATAR),
+  avatarUser: { backgroundColor: AppColors.userAvatarFill },
+  avatarText: avatarCircleText,
+  avatarTextUser: { color: AppColors.onFill },
   avatarImage: { width: AVATAR, height: AVATAR },
   bubble: {
     flexShrink: 1,
@@ -317,9 +299,9 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.surface,
     borderBottomLeftRadius: 4,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E3E5EC',
+    borderColor: AppColors.bubbleBorder,
   },
-  bubbleUser: { backgroundColor: USER_TINT, borderBottomRightRadius: 4 },
+  bubbleUser: { backgroundColor: AppColors.primaryContainer, borderBottomRightRadius: 4 },
   userText: { fontSize: 15, lineHeight: 22, color: AppColors.primaryText },
   images: {
     flexDirection: 'row',

@@ -19,6 +19,7 @@ import { type ChatSession, shownSessionKey } from '@/models/chat_models';
 import { preferences } from '@/platform/preferences';
 import { AppColors } from '@/theme/app_theme';
 import { AppDialog } from '@/widgets/app_dialog';
+import { firstCharacterUpper, truncateWithEllipsis, twoDigits } from '@/widgets/display_rules';
 import { useNotice } from '@/widgets/notice';
 
 type SessionGroup = 'tamblin' | 'other';
@@ -29,10 +30,6 @@ export const collapseKey = (group: SessionGroup) => `kestrune.session-group.${gr
 const COLLAPSE_DEFAULTS: Record<SessionGroup, boolean> = { tamblin: false, other: true };
 
 const TOGGLE_MS = 200;
-const CURRENT_TINT = 'rgba(98, 0, 238, 0.08)';
-const AVATAR_LIGHT = '#EFE9FB';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** A session's last activity relative to `now`, in local time. */
 export function _formatTimeAgo(updatedAt: number | null | undefined, now: number = Date.now()): string {
@@ -46,8 +43,8 @@ export function _formatTimeAgo(updatedAt: number | null | undefined, now: number
     then.getFullYear() === today.getFullYear() &&
     then.getMonth() === today.getMonth() &&
     then.getDate() === today.getDate();
-  if (sameDay) return `${pad2(then.getHours())}:${pad2(then.getMinutes())}`;
-  return `${pad2(then.getMonth() + 1)}/${pad2(then.getDate())}`;
+  if (sameDay) return `${twoDigits(then.getHours())}:${twoDigits(then.getMinutes())}`;
+  return `${twoDigits(then.getMonth() + 1)}/${twoDigits(then.getDate())}`;
 }
 
 /** Case-insensitive match on the key or the shown name; the filter text is used as typed. */
@@ -61,13 +58,11 @@ export function filterSessions(sessions: readonly ChatSession[], filterText: str
 
 export function sessionPreview(session: ChatSession): string {
   const preview = session.lastMessagePreview || session.derivedTitle || session.displayName || '';
-  const chars = Array.from(preview);
-  return chars.length > 50 ? `${chars.slice(0, 50).join('')}...` : preview;
+  return truncateWithEllipsis(preview, 50);
 }
 
 export function avatarLetter(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? '💬' : first.toUpperCase();
+  return name === '' ? '💬' : firstCharacterUpper(name);
 }
 
 /** The session that already carries `label` (compared trimmed), other than the one being renamed. */
@@ -532,13 +527,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
   },
-  itemCurrent: { backgroundColor: CURRENT_TINT },
+  itemCurrent: { backgroundColor: AppColors.selectedTint },
   itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  avatarPlain: { backgroundColor: AVATAR_LIGHT },
+  avatarPlain: { backgroundColor: AppColors.sessionAvatarFill },
   avatarCurrent: { backgroundColor: AppColors.primary },
   avatarText: { fontSize: 17, fontWeight: '600', color: AppColors.primary },
-  avatarTextCurrent: { color: '#FFFFFF' },
+  avatarTextCurrent: { color: AppColors.onFill },
   itemBody: { flex: 1, minWidth: 0 },
   itemTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   itemTitle: { flex: 1, fontSize: 15, fontWeight: '500', color: AppColors.primaryText },

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ToolEntry } from '@/models/chat_models';
 import { AppTheme } from '@/theme/app_theme';
 
-import { ToolCard, _previewText } from './tool_card';
+import { ToolCard } from './tool_card';
 
 function renderCard(entry: ToolEntry, onTap = jest.fn()) {
   render(
@@ -54,12 +54,5 @@ describe('ToolCard', () => {
     const onTap = renderCard(new ToolEntry('bash', { command: 'ls' }, 'ok', 'result'));
     fireEvent.press(screen.getByRole('button', { name: '工具 bash' }));
     expect(onTap).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('_previewText', () => {
-  it('never splits an emoji and counts it as one character', () => {
-    expect(_previewText('😀'.repeat(3), 2)).toBe('😀😀...');
-    expect(_previewText('😀😀', 2)).toBe('😀😀');
   });
 });

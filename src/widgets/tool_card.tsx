@@ -4,17 +4,9 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 import type { ToolEntry } from '@/models/chat_models';
 import { formatToolDetail, getToolIcon } from '@/services/gateway/tool_format';
 import { AppColors, monospaceFont } from '@/theme/app_theme';
+import { truncateWithEllipsis } from '@/widgets/display_rules';
 
 const OUTPUT_PREVIEW_CHARS = 120;
-
-/** The first `limit` characters (code points, so an emoji is never split) followed by "...". */
-export function _previewText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  // 2 × limit + 2 UTF-16 units always hold more than `limit` code points.
-  const head = Array.from(text.slice(0, 2 * limit + 2));
-  if (head.length <= limit) return text;
-  return head.slice(0, limit).join('') + '...';
-}
 
 function _buildStatus(entry: ToolEntry) {
   if (entry.isRunning) {
@@ -36,7 +28,8 @@ function _buildStatus(entry: ToolEntry) {
 export function ToolCard({ entry, onTap }: { entry: ToolEntry; onTap: () => void }) {
   const detail = formatToolDetail(entry.args);
   // A running call may already carry partial output; only a finished one previews it.
-  const output = entry.isDone && entry.output !== '' ? _previewText(entry.output, OUTPUT_PREVIEW_CHARS) : '';
+  const output =
+    entry.isDone && entry.output !== '' ? truncateWithEllipsis(entry.output, OUTPUT_PREVIEW_CHARS) : '';
   return (
     <View style={styles.outer}>
       <TouchableRipple

@@ -13,7 +13,7 @@ import {
   PaymentOrder,
 } from '../account_service';
 import { AuthService, GatewayInfo, isJsonObject, PlatformError } from '../auth_service';
-import { fakeHttp, tokenStore, type CannedResponse } from './fake_http';
+import { fakeHttp, tokenStore, type CannedResponse } from '../../test/fake_http';
 
 const isOrg = (o: unknown) =>
   o instanceof OrgInfo && Number.isInteger(o.id) && typeof o.isSpecificOrg === 'boolean';

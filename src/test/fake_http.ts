@@ -1,6 +1,6 @@
 // A fake of the HttpFetch seam for tests: answers every call with one canned response and records the
 // calls. Header names are matched without regard to case, as the real client does.
-import type { HttpFetch } from '../../platform/ports';
+import type { HttpFetch } from '@/platform/ports';
 
 export interface CannedResponse {
   status?: number;
