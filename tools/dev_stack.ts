@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 
 import { DEV_GATEWAY_PORT, DEV_PLATFORM_PORT } from '../src/config';
 import { startDevGateway } from './dev-gateway/server';
+import { DEMO_USER } from './dev-platform/accounts';
 import { startDevPlatform } from './dev-platform/server';
 
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
@@ -14,9 +15,11 @@ async function main() {
     port: DEV_PLATFORM_PORT,
     gateway,
     log: (l) => log(`[platform] ${l}`),
+    demoUser: true,
   });
   log(`dev gateway  ${gateway.url}`);
   log(`dev platform ${platform.url}  (sign-in codes are printed here)`);
+  log(`demo account ${DEMO_USER.phone}: a balance and records, no hosted service yet`);
 
   const expo = spawn('npx', ['expo', 'start', '--web', '--localhost', '--port', String(WEB_PORT)], {
     stdio: 'inherit',

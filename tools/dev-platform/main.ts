@@ -4,6 +4,7 @@
 // One-time codes are printed as they are sent (they are the dev stack's, not secrets); tokens never are.
 import { DEV_GATEWAY_PORT, DEV_PLATFORM_PORT } from '../../src/config';
 import { startDevGateway } from '../dev-gateway/server';
+import { DEMO_USER } from './accounts';
 import { DEMO_PREPAID_CARDS, startDevPlatform } from './server';
 
 interface CliOptions {
@@ -53,12 +54,18 @@ function parseArgs(argv: string[]): CliOptions {
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const gateway = await startDevGateway({ port: options.gatewayPort, agent: true });
-  const platform = await startDevPlatform({ port: options.port, code: options.code, gateway });
+  const platform = await startDevPlatform({
+    port: options.port,
+    code: options.code,
+    gateway,
+    demoUser: true,
+  });
   console.log(`[dev-platform] 平台 API 与网页：${platform.url}`);
   console.log(`[dev-platform] 托管网关：${gateway.url}`);
   console.log(
     `[dev-platform] 验证码在发送时打印于此；演示充值卡：${DEMO_PREPAID_CARDS.map((c) => `${c.key}（¥${c.denomination}）`).join('，')}`,
   );
+  console.log(`[dev-platform] 演示账号：手机号 ${DEMO_USER.phone}（有余额与交易记录，尚未开通服务）`);
   const stop = () => {
     void Promise.allSettled([platform.close(), gateway.close()]).then(() => process.exit(0));
   };

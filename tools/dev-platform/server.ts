@@ -20,6 +20,10 @@
 //   captchaVerifyParam()               a verify parameter that "/api/sys/code" accepts once
 //   addPrepaidCard(key, denomination)  a new single-use card (reset() restores the two demo cards)
 //   addBalanceRecord(orgId, record)    append a balance change (updates the balance)
+//   setRecordCount(orgId, count)       replace the history by `count` generated records of every kind
+//   provisionAfterPolls(polls, account?)  new services (of everyone, or of one account) show in the
+//                                      subscriptions only after that many polls
+//   refuseServiceCreations(account, times, message?)  refuse the account's next service creations
 //   completeOrder(tradeNo)             what the cashier's "paid" button does
 //   completeCertification(uuid, 'SUCCESS' | 'FAILED')
 //   orgIdsOf(userId), order(tradeNo), certification(uuid)  read back state
@@ -41,6 +45,15 @@ import type { AddressInfo } from 'node:net';
 
 import { config } from '../../src/config';
 import { startDevGateway } from '../dev-gateway/server';
+import {
+  createAccountsState,
+  DEMO_USER,
+  historyRows,
+  pollSubscriptions,
+  refuseCreations,
+  serviceCreated,
+  takeRefusal,
+} from './accounts';
 import { CAPTCHA_SCRIPT, makeDevCaptchaParam, parseDevCaptchaParam } from './captcha_script';
 import { cashierPage, certifyPage, homePage, notFoundPage, tutorialPage } from './pages';
 
@@ -107,6 +120,12 @@ export interface AddUserOptions {
   creditLimit?: number;
   currentDebt?: number;
   certified?: boolean;
+  /** Generated balance records of every kind, newest first, ending at the balance (./accounts.ts). */
+  records?: number;
+  /** Polls of the subscriptions before a service this user creates shows up. */
+  provisionAfterPolls?: number;
+  /** Service creations of this user to refuse before one goes ahead. */
+  refuseServiceCreations?: number;
 }
 
 export interface DevPlatformOptions {
@@ -121,6 +140,8 @@ export interface DevPlatformOptions {
   gateway?: GatewayHandle | (() => Promise<GatewayHandle>);
   /** Console lines (codes, requests); never tokens. Default console.log. */
   log?: (line: string) => void;
+  /** Seed (and re-seed on reset) the demo account of `npm start` (./accounts.ts DEMO_USER). */
+  demoUser?: boolean;
 }
 
 export interface DevPlatform {
@@ -145,6 +166,9 @@ export interface DevPlatform {
     orgId: number,
     record: { changeType: string; changeAmount: number; des?: string; createdAt?: string },
   ): void;
+  setRecordCount(orgId: number, count: number): void;
+  provisionAfterPolls(polls: number, account?: string): void;
+  refuseServiceCreations(account: string, times: number, message?: string): void;
   completeOrder(tradeNo: string): boolean;
   completeCertification(uuid: string, outcome: 'SUCCESS' | 'FAILED'): boolean;
   orgIdsOf(userId: number): number[];
@@ -322,6 +346,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
   let scripts = new Map<Endpoint, { reply: ScriptedReply; remaining: number | null }[]>();
   let delays = new Map<Endpoint, { ms: number; remaining: number | null }>();
   let requests: RecordedRequest[] = [];
+  let accountsState = createAccountsState();
 
   function reset(): void {
     nextId = 1;
@@ -338,6 +363,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     scripts = new Map();
     delays = new Map();
     requests = [];
+    accountsState = createAccountsState();
   }
   reset();
 
@@ -553,7 +579,9 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
       pattern: /^\/api\/users\/vondrel\/subscriptions$/,
       handle(_m, req) {
         const user = authenticate(req.headers);
-        const list = user.serviceUrl
+        // A service still being provisioned is not listed yet.
+        const shown = user.serviceUrl !== null && pollSubscriptions(accountsState, user.id);
+        const list = shown
           ? [
               {
                 id: user.id,
@@ -638,7 +666,10 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
         ) {
           throw new Refusal(400, '邀请码格式不正确');
         }
+        const refusal = takeRefusal(accountsState, user.id);
+        if (refusal) throw new Refusal(500, refusal);
         const serviceUrl = await createService(user, project, body.name, body.llmType);
+        serviceCreated(accountsState, user.id);
         const org = orgs.get(project.orgId);
         if (org?.isSpecificOrg) addRecord(org, 'system-gift', body.inviteCode ? 30 : 20, '开通服务奖励金');
         return envelope(
@@ -985,10 +1016,19 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
   const port = (server.address() as AddressInfo).port;
   const baseUrl = () => `http://127.0.0.1:${port}`;
 
-  return {
+  const userIdOf = (account: string): number => {
+    const userId = accounts.get(account);
+    if (userId === undefined) throw new Error('no such account');
+    return userId;
+  };
+
+  const platform: DevPlatform = {
     port,
     url: baseUrl(),
-    reset,
+    reset() {
+      reset();
+      if (opts.demoUser) void platform.addUser(DEMO_USER);
+    },
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -1038,6 +1078,13 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
         personal.currentDebt = options.currentDebt ?? null;
         user.orgIds.push(personal.id);
       }
+      if (options.records && (personal ?? user.orgIds.length)) {
+        platform.setRecordCount(personal?.id ?? user.orgIds[0], options.records);
+      }
+      if (options.provisionAfterPolls !== undefined)
+        accountsState.userProvisioningPolls[user.id] = options.provisionAfterPolls;
+      if (options.refuseServiceCreations)
+        refuseCreations(accountsState, user.id, options.refuseServiceCreations);
       const home = personal ?? (user.orgIds.length ? (orgs.get(user.orgIds[0]) ?? null) : null);
       let first: Project | null = null;
       for (let i = 0; i < (options.projects ?? 0) && home; i++) {
@@ -1056,10 +1103,8 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
       return { userId: user.id, token, personalOrgId: personal?.id ?? null };
     },
     issueToken(account) {
-      const userId = accounts.get(account);
-      if (userId === undefined) throw new Error('no such account');
       const token = freshToken();
-      sessions.set(token, userId);
+      sessions.set(token, userIdOf(account));
       return token;
     },
     revokeToken(token) {
@@ -1079,6 +1124,18 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
       if (!org) throw new Error('no such organisation');
       addRecord(org, record.changeType, record.changeAmount, record.des ?? '', record.createdAt);
     },
+    setRecordCount(orgId, count) {
+      const org = orgs.get(orgId);
+      if (!org) throw new Error('no such organisation');
+      org.records = historyRows(count, org.paid + org.gift, Date.now(), `H${orgId}-`);
+    },
+    provisionAfterPolls(polls, account) {
+      if (account === undefined) accountsState.provisioningPolls = polls;
+      else accountsState.userProvisioningPolls[userIdOf(account)] = polls;
+    },
+    refuseServiceCreations(account, times, message) {
+      refuseCreations(accountsState, userIdOf(account), times, message);
+    },
     completeOrder,
     completeCertification,
     orgIdsOf(userId) {
@@ -1094,4 +1151,6 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     },
     gateway,
   };
+  if (opts.demoUser) await platform.addUser(DEMO_USER);
+  return platform;
 }
