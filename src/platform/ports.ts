@@ -55,3 +55,17 @@ export interface UrlLauncher {
   canOpenUrl(url: string): Promise<boolean>;
   openUrl(url: string): Promise<void>;
 }
+
+/** Where a scroll view stands: its offset and the largest offset its content allows. */
+export interface ScrollPosition {
+  offset: number;
+  maxExtent: number;
+}
+
+/** A list or scroll view whose platform node can be read (FlatList, ScrollView). */
+export interface ScrollableView {
+  getScrollableNode(): unknown;
+}
+
+/** Reads the view's position from the platform itself; null where only scroll events report it. */
+export type ReadScrollPosition = (view: ScrollableView) => ScrollPosition | null;

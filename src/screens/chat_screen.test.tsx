@@ -1,18 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, Platform, ScrollView } from 'react-native';
 
-import { ToolEntry } from '@/models/chat_models';
+import { _scrollOffsetAt } from '@/hooks/use_auto_scroll';
 import { urlLauncher } from '@/platform/url_launcher';
 import { TEST_SESSION_KEY, ScreenGateway, flush, renderWithApp } from '@/test/render_with_app';
 
-import {
-  ChatScreen,
-  TUTORIAL_URL,
-  _buildMessageList,
-  _prettyJson,
-  _scrollOffsetAt,
-  _toolDetailMarkdown,
-} from './chat_screen';
+import { _buildMessageList } from './chat_rules';
+import { ChatScreen, TUTORIAL_URL } from './chat_screen';
 
 // The session drawer the screen hosts keeps its group flags in the device's preference store.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -292,43 +286,6 @@ describe('tool detail', () => {
     expect(screen.getByTestId('tool-bottom-sheet')).toBeTruthy();
     expect(screen.getByTestId('tool-detail-title')).toHaveTextContent('bash');
     expect(screen.queryByTestId('tool-sidebar')).toBeNull();
-  });
-
-  it('builds the detail from the output, else the arguments, else the name alone', () => {
-    expect(_toolDetailMarkdown(new ToolEntry('bash', { command: 'ls' }, 'a\nb', 'result'))).toBe('a\nb');
-    expect(_toolDetailMarkdown(new ToolEntry('read', { path: 'a.txt', n: [1, 2] }, '', 'start'))).toBe(
-      [
-        '## read',
-        '',
-        '```json',
-        '{',
-        '  "path": "a.txt",',
-        '  "n": [',
-        '    1,',
-        '    2',
-        '  ]',
-        '}',
-        '```',
-        '',
-        '*暂无输出*',
-      ].join('\n'),
-    );
-    expect(_toolDetailMarkdown(new ToolEntry('think', undefined, '', 'start'))).toBe(
-      '## think\n\n*暂无输出*',
-    );
-  });
-
-  it.each([
-    ['absent', undefined, 'null'],
-    ['a top-level text, unchanged', 'say "hi"', 'say "hi"'],
-    ['empty containers', { a: [], b: {} }, '{\n  "a": [],\n  "b": {}\n}'],
-    [
-      'nested texts quoted, not escaped',
-      [{ q: 'a"b' }, null, 2.5, true],
-      '[\n  {\n    "q": "a"b"\n  },\n  null,\n  2.5,\n  true\n]',
-    ],
-  ])('_prettyJson of %s', (_case, value, text) => {
-    expect(_prettyJson(value)).toBe(text);
   });
 });
 

@@ -1,0 +1,86 @@
+import { useCallback, useMemo, useReducer, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+
+import { AppColors } from '@/theme/app_theme';
+import { SessionDrawer } from '@/widgets/session_drawer';
+
+interface _DrawerState {
+  open: boolean;
+  /** Bumped on every opening: the drawer starts afresh each time it opens. */
+  generation: number;
+  /** The drawer is closed and has finished sliding out. */
+  settledClosed: boolean;
+}
+
+type _DrawerAction = { type: 'open' } | { type: 'close' } | { type: 'settled'; closed: boolean };
+
+const initialDrawerState: _DrawerState = { open: false, generation: 0, settledClosed: true };
+
+function _drawerReducer(state: _DrawerState, action: _DrawerAction): _DrawerState {
+  switch (action.type) {
+    case 'open':
+      if (state.open) return state;
+      return { open: true, settledClosed: false, generation: state.generation + 1 };
+    case 'close':
+      return state.open ? { ...state, open: false } : state;
+    case 'settled':
+      // Only a finished closing counts: a slide that ended while reopening leaves the content shown.
+      if (!action.closed || state.open || state.settledClosed) return state;
+      return { ...state, settledClosed: true };
+  }
+}
+
+export interface ChatDrawerControl {
+  state: _DrawerState;
+  openDrawer: () => void;
+  closeDrawer: () => void;
+  onTransitionEnd: (closed: boolean) => void;
+}
+
+/** The session drawer's open state, for the screen's menu button and the drawer itself. */
+export function useChatDrawer(): ChatDrawerControl {
+  const [state, dispatch] = useReducer(_drawerReducer, initialDrawerState);
+  const openDrawer = useCallback(() => dispatch({ type: 'open' }), []);
+  const closeDrawer = useCallback(() => dispatch({ type: 'close' }), []);
+  const onTransitionEnd = useCallback((closed: boolean) => dispatch({ type: 'settled', closed }), []);
+  return useMemo(
+    () => ({ state, openDrawer, closeDrawer, onTransitionEnd }),
+    [state, openDrawer, closeDrawer, onTransitionEnd],
+  );
+}
+
+/** The page with the session drawer at its left, opened by the menu button or an edge swipe. */
+export function ChatDrawer({ control, children }: { control: ChatDrawerControl; children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  const { state, openDrawer, closeDrawer, onTransitionEnd } = control;
+  return (
+    <Drawer
+      open={state.open}
+      onOpen={openDrawer}
+      onClose={closeDrawer}
+      drawerType="front"
+      drawerStyle={[styles.drawer, { width: Math.min(320, Math.round(width * 0.85)) }]}
+      overlayAccessibilityLabel="关闭侧边栏"
+      onTransitionEnd={onTransitionEnd}
+      renderDrawerContent={() => (
+        // The web drawer only slides off-screen when closed; hiding its content keeps the keyboard's
+        // focus and screen readers out of it. Native drawers are swiped open, so they keep it drawn.
+        <View
+          style={[styles.drawerContent, Platform.OS === 'web' && state.settledClosed ? styles.hidden : null]}
+          testID="drawer-content"
+        >
+          <SessionDrawer key={state.generation} onClose={closeDrawer} />
+        </View>
+      )}
+    >
+      {children}
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { backgroundColor: AppColors.surface },
+  drawerContent: { flex: 1 },
+  hidden: { display: 'none' },
+});
