@@ -11,7 +11,7 @@ import { MemoryPreferenceStore, MemorySecureStore } from '@/test/memory_stores';
 import { AppTheme } from '@/theme/app_theme';
 import { NoticeHost } from '@/widgets/notice';
 
-import { SetupScreen, filterInviteCode, normaliseGatewayUrl, type SetupScreenServices } from './setup_screen';
+import { SetupScreen, filterInviteCode, type SetupScreenServices } from './setup_screen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -253,19 +253,6 @@ describe('invite code', () => {
 
   it('filterInviteCode drops everything but ASCII letters and digits', () => {
     expect(filterInviteCode('Aa0-9_z Ｚ\u00e9')).toBe('Aa09z');
-  });
-});
-
-describe('gateway URL normalisation', () => {
-  it.each([
-    ['https://gw.example.com/u/1', 'https://gw.example.com/u/1'],
-    ['gw.example.com/u/1/ws', 'https://gw.example.com/u/1'],
-    ['gw.example.com/u/1/ws/', 'https://gw.example.com/u/1'],
-    ['http://127.0.0.1:18790///', 'http://127.0.0.1:18790'],
-    ['wss://host/ws', 'wss://host'],
-    ['HTTPS://host', 'https://HTTPS://host'],
-  ])('%s → %s', (url, expected) => {
-    expect(normaliseGatewayUrl(url)).toBe(expected);
   });
 });
 

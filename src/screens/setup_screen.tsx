@@ -14,6 +14,7 @@ import { secureStore as defaultSecureStore } from '@/platform/secure_store';
 import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
 import type { AccountService } from '@/services/account_service';
 import { type AuthService, type GatewayInfo, PlatformError, isJsonObject } from '@/services/auth_service';
+import { normaliseGatewayUrl } from '@/services/gateway_address';
 import {
   accountService as defaultAccountService,
   authService as defaultAuthService,
@@ -93,17 +94,6 @@ interface _SetupScreenState {
 /** Invite codes are ASCII letters and digits; anything else typed or pasted is dropped. */
 export function filterInviteCode(text: string): string {
   return text.replace(/[^A-Za-z0-9]/g, '');
-}
-
-/**
- * The gateway base URL as the sign-in chain connects to it: no trailing "/", a scheme ("https://" when
- * none is given) and no trailing "/ws". The gateway client maps http(s) to ws(s) itself.
- */
-export function normaliseGatewayUrl(url: string): string {
-  let result = url.replace(/\/+$/, '');
-  if (!/^(https?|wss?):\/\//.test(result)) result = `https://${result}`;
-  result = result.replace(/\/ws\/?$/, '');
-  return result.replace(/\/+$/, '');
 }
 
 /** Platform errors read "Exception: " + message; any other failure shows its own text. */
