@@ -1,5 +1,7 @@
 // The device facilities the app needs, one interface each. Every facility has a native and a web
 // implementation beside this file; services receive them through their constructors.
+import type { Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
@@ -69,3 +71,52 @@ export interface ScrollableView {
 
 /** Reads the view's position from the platform itself; null where only scroll events report it. */
 export type ReadScrollPosition = (view: ScrollableView) => ScrollPosition | null;
+
+// ---- embedded web view (src/platform/web_view.*, shown through src/widgets/embedded_web_view) ----
+
+/** What the view shows: a page by URL, or an HTML text whose relative URLs resolve against `baseUrl`. */
+export type WebViewSource = { url: string } | { html: string; baseUrl?: string | null };
+
+export interface WebNavigationRequest {
+  url: string;
+  /** False for navigations of frames inside the page (native only; the web layer sees the top frame). */
+  isMainFrame: boolean;
+}
+
+export interface WebResourceError {
+  description: string;
+  /** The platform's error code, when it gives one. */
+  errorCode?: number;
+  /** The URL that failed, when known. */
+  url?: string;
+  isMainFrame: boolean;
+}
+
+export interface EmbeddedWebViewProps {
+  source: WebViewSource;
+  /** Fixed user agent; honoured on the device, ignored by browsers (they do not let a page change it). */
+  userAgent?: string;
+  /**
+   * Named script channels: each name becomes a `window[name].postMessage(text)` object in the page and
+   * its handler receives every text posted to it. Names must be plain JavaScript identifiers.
+   */
+  channels?: Readonly<Record<string, (message: string) => void>>;
+  /** Asked before the page navigates anywhere; answer false to block. Absent: everything is allowed. */
+  onNavigationRequest?: (request: WebNavigationRequest) => boolean;
+  onPageStarted?: (url: string) => void;
+  onPageFinished?: (url: string) => void;
+  onUrlChange?: (url: string) => void;
+  onWebResourceError?: (error: WebResourceError) => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The controller a screen keeps for its web view. */
+export interface EmbeddedWebViewHandle {
+  /** Runs a script in the current page (on the web: pages the app wrote only; fails for a page of another origin). */
+  runJavaScript(script: string): Promise<void>;
+  /** Loads the current source again into the same view. */
+  reload(): void;
+}
+
+export type PlatformWebViewProps = EmbeddedWebViewProps & { ref?: Ref<EmbeddedWebViewHandle> };

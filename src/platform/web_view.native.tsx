@@ -13,7 +13,7 @@ import type {
 
 import { scriptJson } from './script_json';
 
-import type { PlatformWebViewProps } from '@/widgets/embedded_web_view';
+import type { PlatformWebViewProps } from './ports';
 
 /** Marks our channel envelopes among whatever else the page might post. */
 const ENVELOPE_KEY = '__kestruneChannel';

@@ -5,7 +5,7 @@
 import React, { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { PlatformWebViewProps } from '@/widgets/embedded_web_view';
+import type { PlatformWebViewProps } from './ports';
 
 /** Set on the iframe element; the bootstrap script of every srcdoc document calls it as it starts. */
 const ATTACH_KEY = '__kestruneAttachWebView';
