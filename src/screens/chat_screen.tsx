@@ -21,6 +21,7 @@ import { AppColors } from '@/theme/app_theme';
 import { AppDialog } from '@/widgets/app_dialog';
 import { ChatDrawer, useChatDrawer } from '@/widgets/chat_drawer';
 import { ComposeBar } from '@/widgets/compose_bar';
+import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
 import { MessageBubble } from '@/widgets/message_bubble';
 import { useNotice } from '@/widgets/notice';
 import { ToolBottomSheet } from '@/widgets/tool_bottom_sheet';
@@ -361,7 +362,7 @@ function _buildSystemMessage(text: string) {
 
 function _buildTypingIndicator(service: Pick<GatewayService, 'assistantAvatar' | 'assistantName'>) {
   const avatar = service.assistantAvatar;
-  const initial = avatar != null ? avatar : (Array.from(service.assistantName)[0]?.toUpperCase() ?? '');
+  const initial = avatar != null ? avatar : firstCharacterUpper(service.assistantName);
   return (
     <View style={styles.typingRow} accessibilityLabel="正在回复" testID="typing-indicator">
       <View style={styles.typingAvatar}>
@@ -423,7 +424,7 @@ const styles = StyleSheet.create({
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingRight: 16, minHeight: 48 },
   titleText: { flexShrink: 1, color: AppColors.primaryText, fontWeight: '600' },
   dot: { width: 9, height: 9, borderRadius: 5 },
-  dotOn: { backgroundColor: AppColors.statusGreen, boxShadow: '0 0 6px 2px rgba(16, 185, 129, 0.55)' },
+  dotOn: { backgroundColor: AppColors.statusGreen, boxShadow: `0 0 6px 2px ${AppColors.connectedGlow}` },
   dotOff: { backgroundColor: AppColors.statusRed },
   body: { flex: 1, flexDirection: 'row' },
   column: { flex: 1 },
@@ -448,16 +449,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   // Same circle as the agent's avatar in the bubbles, so the reply takes the indicator's place.
-  typingAvatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: '#ECE7F8',
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  typingAvatarText: { fontSize: 15, fontWeight: '600', color: AppColors.primary },
+  typingAvatar: avatarCircle(32),
+  typingAvatarText: avatarCircleText,
   typingBox: {
     backgroundColor: AppColors.surface,
     borderRadius: 16,
@@ -470,15 +463,15 @@ const styles = StyleSheet.create({
   errorBar: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FDECEC',
+    backgroundColor: AppColors.errorBar,
     paddingLeft: 16,
     minHeight: 40,
   },
   errorText: { flex: 1, color: AppColors.statusRed, fontSize: 13, paddingVertical: 8 },
   errorClose: { margin: 0 },
   compactionBar: { paddingVertical: 7, paddingHorizontal: 16, alignItems: 'center' },
-  compactingBar: { backgroundColor: '#E8F0FE' },
-  compactedBar: { backgroundColor: '#E7F8F1' },
+  compactingBar: { backgroundColor: AppColors.inProgressTint },
+  compactedBar: { backgroundColor: AppColors.doneTint },
   compactionText: { fontSize: 13, textAlign: 'center' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
   placeholderText: { color: AppColors.primaryText, textAlign: 'center' },
