@@ -2,10 +2,12 @@
 // while the text grows at its end (a streaming reply): the blocks before the one being written are
 // kept as they are — same token objects, so the views drawing them can skip re-rendering — and only
 // the tail is lexed again.
-import { Lexer, type Token, type TokensList } from 'marked';
+import type { Token, TokensList } from 'marked';
+
+import { BoundedLexer, capCombiningMarks } from '@/widgets/markdown_depth';
 
 export interface MarkdownBlocks {
-  /** The text these blocks were lexed from, with line endings normalised to "\n". */
+  /** The text these blocks were lexed from: line endings normalised to "\n", combining marks capped. */
   readonly text: string;
   /** The top-level tokens, in order; their raw texts put together give `text`. */
   readonly blocks: readonly Token[];
@@ -23,7 +25,14 @@ const EMPTY: MarkdownBlocks = { text: '', blocks: [], starts: [], extendable: tr
 function lex(text: string): TokensList {
   // Fresh options each time: the lexer writes its tokenizer into the options object it is given, and
   // the library's global defaults may have been changed by other code.
-  return new Lexer({ gfm: true, breaks: false, pedantic: false }).lex(text);
+  try {
+    return new BoundedLexer({ gfm: true, breaks: false, pedantic: false }).lex(text);
+  } catch {
+    // The depth bound keeps the lexer's recursion shallow; should a small stack still overflow (or
+    // the lexer give up on some input), the text is shown as it is rather than taking the
+    // conversation down.
+    return Object.assign([{ type: 'text', raw: text, text } as Token], { links: {} }) as TokensList;
+  }
 }
 
 /** marked turns "\r\n" and "\r" into "\n" before lexing; doing it first keeps block offsets true. */
@@ -70,7 +79,7 @@ function resumeIndex(blocks: readonly Token[]): number {
  * The same text as `previous` gives `previous` itself.
  */
 export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | null): MarkdownBlocks {
-  const text = normaliseLineEndings(source);
+  const text = capCombiningMarks(normaliseLineEndings(source));
   if (previous != null && previous.text === text) return previous;
   if (text === '') return EMPTY;
   if (previous == null || !previous.extendable || !text.startsWith(previous.text)) return lexWhole(text);

@@ -30,6 +30,7 @@ import {
 
 import { AppColors, monospaceFont } from '@/theme/app_theme';
 import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
+import { MARKDOWN_MAX_DEPTH } from '@/widgets/markdown_depth';
 
 export type MarkdownVariant = 'message' | 'tool';
 
@@ -180,7 +181,9 @@ const NAMED_ENTITIES: Record<string, string> = {
 export function decodeEntities(text: string): string {
   if (!text.includes('&')) return text;
   return text.replace(/&(#\d{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z]+);/g, (whole, name: string) => {
-    if (name[0] !== '#') return NAMED_ENTITIES[name] ?? whole;
+    // Own names only: "&constructor;" must not reach Object's prototype.
+    if (name[0] !== '#')
+      return Object.prototype.hasOwnProperty.call(NAMED_ENTITIES, name) ? NAMED_ENTITIES[name] : whole;
     const code =
       name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
     return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
@@ -193,16 +196,23 @@ type InlineToken = Token & { tokens?: Token[]; text?: string };
 
 const SOFT_BREAK = /[ \t]*\n[ \t]*/g;
 
-function renderInline(tokens: readonly Token[] | undefined, s: MarkdownStyles): React.ReactNode[] {
+function renderInline(tokens: readonly Token[] | undefined, s: MarkdownStyles, depth = 0): React.ReactNode[] {
   if (tokens === undefined) return [];
-  return tokens.map((token, index) => renderInlineToken(token as InlineToken, s, index));
+  return tokens.map((token, index) => renderInlineToken(token as InlineToken, s, index, depth));
 }
 
-function renderInlineToken(token: InlineToken, s: MarkdownStyles, key: number): React.ReactNode {
+function renderInlineToken(
+  token: InlineToken,
+  s: MarkdownStyles,
+  key: number,
+  depth: number,
+): React.ReactNode {
+  if (depth >= MARKDOWN_MAX_DEPTH && token.tokens !== undefined) return token.raw;
+  const inner = depth + 1;
   switch (token.type) {
     case 'text':
       return token.tokens !== undefined ? (
-        <React.Fragment key={key}>{renderInline(token.tokens, s)}</React.Fragment>
+        <React.Fragment key={key}>{renderInline(token.tokens, s, inner)}</React.Fragment>
       ) : (
         // A single line break inside a paragraph is a soft break: the lines join with a space.
         decodeEntities((token.text ?? '').replace(SOFT_BREAK, ' '))
@@ -212,19 +222,19 @@ function renderInlineToken(token: InlineToken, s: MarkdownStyles, key: number): 
     case 'strong':
       return (
         <Text key={key} style={s.strong}>
-          {renderInline(token.tokens, s)}
+          {renderInline(token.tokens, s, inner)}
         </Text>
       );
     case 'em':
       return (
         <Text key={key} style={s.em}>
-          {renderInline(token.tokens, s)}
+          {renderInline(token.tokens, s, inner)}
         </Text>
       );
     case 'del':
       return (
         <Text key={key} style={s.del}>
-          {renderInline(token.tokens, s)}
+          {renderInline(token.tokens, s, inner)}
         </Text>
       );
     case 'codespan':
@@ -237,7 +247,7 @@ function renderInlineToken(token: InlineToken, s: MarkdownStyles, key: number): 
       // Deliberately no press handler: tapping a link in a reply does nothing.
       return (
         <Text key={key} style={s.link}>
-          {renderInline(token.tokens, s)}
+          {renderInline(token.tokens, s, inner)}
         </Text>
       );
     case 'image':
@@ -415,6 +425,13 @@ function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
 }
 
 function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: TextStyle): React.ReactNode {
+  if (depth >= MARKDOWN_MAX_DEPTH && (token.type === 'blockquote' || token.type === 'list')) {
+    return (
+      <Text selectable style={textStyle}>
+        {token.raw.replace(/\n+$/, '')}
+      </Text>
+    );
+  }
   switch (token.type) {
     case 'space':
     case 'def':

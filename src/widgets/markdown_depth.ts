@@ -1,0 +1,61 @@
+// Bounds on what a Markdown reply can make the lexer and the view do. marked lexes nested quotes,
+// lists and emphasis by recursion, so a few kilobytes of ">" or of "**a " overflow the stack; past
+// MARKDOWN_MAX_DEPTH levels the lexer here stops nesting and keeps the rest as the text it is.
+import { Lexer, type Token, type TokensList } from 'marked';
+
+/** Levels of block nesting (quotes, list items) and of inline nesting (emphasis in emphasis) kept. */
+export const MARKDOWN_MAX_DEPTH = 12;
+/** Combining marks kept on one character: enough for any script, too few to draw over other lines. */
+export const MAX_COMBINING_MARKS = 4;
+
+const COMBINING_RUN = new RegExp(`(\\p{M}{${MAX_COMBINING_MARKS}})\\p{M}+`, 'gu');
+
+/**
+ * Drops the combining marks past the limit on each character. It looks only at what comes before a
+ * mark, so the capped form of a prefix is a prefix of the capped whole: streaming stays incremental.
+ */
+export function capCombiningMarks(text: string): string {
+  return text.replace(COMBINING_RUN, '$1');
+}
+
+function plainText(src: string): Token {
+  return { type: 'text', raw: src, text: src };
+}
+
+/** marked's lexer with its two recursions (blocks in blocks, spans in spans) cut at the bound. */
+export class BoundedLexer extends Lexer {
+  private _blockDepth = 0;
+  private _inlineDepth = 0;
+
+  override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
+  override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;
+  override blockTokens(
+    src: string,
+    tokens: Token[] | TokensList = [],
+    lastParagraphClipped?: boolean,
+  ): Token[] | TokensList {
+    if (this._blockDepth >= MARKDOWN_MAX_DEPTH) {
+      tokens.push(plainText(src));
+      return tokens;
+    }
+    this._blockDepth++;
+    try {
+      return super.blockTokens(src, tokens as Token[], lastParagraphClipped);
+    } finally {
+      this._blockDepth--;
+    }
+  }
+
+  override inlineTokens(src: string, tokens: Token[] = []): Token[] {
+    if (this._inlineDepth >= MARKDOWN_MAX_DEPTH) {
+      tokens.push(plainText(src));
+      return tokens;
+    }
+    this._inlineDepth++;
+    try {
+      return super.inlineTokens(src, tokens);
+    } finally {
+      this._inlineDepth--;
+    }
+  }
+}
