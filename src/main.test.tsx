@@ -12,6 +12,8 @@ jest.mock('@/screens/chat_screen', () => ({
 jest.mock('@/screens/setup_screen', () => ({
   SetupScreen: () => require('react').createElement(require('react-native').Text, null, 'setup-screen'),
 }));
+// Pages with a web view are routes of the root; none of them is shown here.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
 /** The part of GatewayService the bootstrap reads, with the same notification contract. */
 class FakeService {

@@ -13,7 +13,10 @@ import { debugLog } from '@/platform/debug_log';
 import { preferences } from '@/platform/preferences';
 import { secureStore } from '@/platform/secure_store';
 import { openWebSocket } from '@/platform/websocket';
+import { CertificationScreen } from '@/screens/certification_screen';
+import { CertificationWebviewScreen } from '@/screens/certification_webview_screen';
 import { ChatScreen } from '@/screens/chat_screen';
+import { RechargeScreen } from '@/screens/recharge_screen';
 import { SetupScreen } from '@/screens/setup_screen';
 import { GatewayService } from '@/services/gateway_service';
 import { AppColors, AppTheme } from '@/theme/app_theme';
@@ -49,6 +52,9 @@ export function KestruneChatApp({
                   <Stack.Screen name="Bootstrap" component={_AppBootstrap} />
                   <Stack.Screen name="Chat" component={ChatScreen} />
                   <Stack.Screen name="Setup" component={SetupScreen} />
+                  <Stack.Screen name="Recharge" component={RechargeScreen} />
+                  <Stack.Screen name="Certification" component={CertificationScreen} />
+                  <Stack.Screen name="CertificationWebview" component={CertificationWebviewScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </NoticeHost>

@@ -5,6 +5,11 @@ export type RootStackParamList = {
   Bootstrap: undefined;
   Chat: undefined;
   Setup: { initialInviteCode?: string } | undefined;
+  Recharge: undefined;
+  /** Answers true once the certification has succeeded. */
+  Certification: { resultId?: string } | undefined;
+  /** Answers true after a confirmed success, false from its back arrow. */
+  CertificationWebview: { certifyUrl: string; uuid: string; resultId?: string };
   [name: string]: object | undefined;
 };
 

@@ -1,0 +1,245 @@
+// Real-name certification, the form: legal name and ID number, checked here, then the platform starts a
+// certification and names the verification page, which the next screen shows. Answers true to its
+// opener once the certification has succeeded, nothing otherwise.
+import {
+  NavigationContext,
+  NavigationRouteContext,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Checkbox,
+  Icon,
+  IconButton,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { useAnswerOnClose } from '@/hooks/use_page_result';
+import { finishWithResult, pushForResult } from '@/navigation';
+import type { AccountService } from '@/services/account_service';
+import { accountService as defaultAccountService } from '@/services/platform_clients';
+import { AppColors } from '@/theme/app_theme';
+
+import {
+  ID_CARD_MAX_LENGTH,
+  NAME_MAX_LENGTH,
+  certificationInputError,
+  initiateFailureText,
+} from './certification_rules';
+import { failureMessage } from './failure_text';
+
+export interface CertificationScreenServices {
+  accountService: Pick<AccountService, 'initiateCertification'>;
+}
+
+export interface CertificationScreenProps {
+  navigation?: NavigationProp<ParamListBase>;
+  route?: { params?: { resultId?: string } | object };
+  services?: Partial<CertificationScreenServices>;
+}
+
+/** The screen's state holder. */
+interface _CertificationScreenState {
+  name: string;
+  idCard: string;
+  agreed: boolean;
+  isSubmitting: boolean;
+  errorText: string | null;
+}
+
+const CONSENT =
+  '您理解并同意，Tamblin平台有权自行或委托第三方，核验您实名认证所提供信息的真实性、准确性与有效性。若提交虚假信息，由此产生的全部后果由您自行承担。';
+
+export function CertificationScreen(props: CertificationScreenProps) {
+  const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
+  const contextRoute = useContext(NavigationRouteContext);
+  const navigation = props.navigation ?? contextNavigation;
+  const resultId = ((props.route ?? contextRoute)?.params as { resultId?: string } | undefined)?.resultId;
+  useAnswerOnClose(resultId);
+  const services = useRef<CertificationScreenServices>({
+    accountService: defaultAccountService,
+    ...props.services,
+  }).current;
+
+  const [state, setState] = useState<_CertificationScreenState>({
+    name: '',
+    idCard: '',
+    agreed: false,
+    isSubmitting: false,
+    errorText: null,
+  });
+  const current = useRef(state);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const update = useCallback((patch: Partial<_CertificationScreenState>) => {
+    if (!mounted.current) return;
+    current.current = { ...current.current, ...patch };
+    setState(current.current);
+  }, []);
+
+  const _submitAndJumpToVerify = useCallback(async () => {
+    const s = current.current;
+    // The button's own rule, checked again here: a second tap before the redraw starts nothing.
+    if (!s.agreed || s.isSubmitting) return;
+    update({ errorText: null });
+    const name = s.name.trim();
+    const idCard = s.idCard.trim();
+    const inputError = certificationInputError(name, idCard);
+    if (inputError !== null) {
+      update({ errorText: inputError });
+      return;
+    }
+    update({ isSubmitting: true, errorText: null });
+    try {
+      const init = await services.accountService.initiateCertification(name, idCard);
+      if (!mounted.current) return;
+      if (init.certifyUrl === '') {
+        update({ isSubmitting: false, errorText: '未获取到验证链接，请重试' });
+        return;
+      }
+      update({ isSubmitting: false });
+      if (!navigation) return;
+      const verified = await pushForResult<boolean>(navigation, 'CertificationWebview', {
+        certifyUrl: init.certifyUrl,
+        uuid: init.uuid,
+      });
+      if (verified === true && mounted.current) finishWithResult(navigation, resultId, true);
+    } catch (error) {
+      if (!mounted.current) return;
+      update({ isSubmitting: false, errorText: initiateFailureText(failureMessage(error)) });
+    }
+  }, [navigation, resultId, services, update]);
+
+  const toggleAgreed = () => update({ agreed: !current.current.agreed });
+  const canSubmit = state.agreed && !state.isSubmitting;
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar}>
+        <Appbar.BackAction onPress={() => navigation?.goBack()} accessibilityLabel="返回" />
+        <Appbar.Content title="实名认证" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.hint}>为保障您的账户安全，请完成实名认证</Text>
+
+        {state.errorText !== null ? (
+          <View style={styles.banner} accessibilityRole="alert" testID="certification-error">
+            <Icon source="information-outline" size={20} color={AppColors.statusRed} />
+            <Text style={styles.bannerText} testID="certification-error-text">
+              {state.errorText}
+            </Text>
+            <IconButton
+              icon="close"
+              size={18}
+              iconColor={AppColors.statusRed}
+              onPress={() => update({ errorText: null })}
+              accessibilityLabel="关闭错误提示"
+              style={styles.bannerClose}
+            />
+          </View>
+        ) : null}
+
+        <Text style={styles.label}>姓名</Text>
+        <TextInput
+          mode="outlined"
+          value={state.name}
+          onChangeText={(name) => update({ name })}
+          placeholder="请输入姓名"
+          maxLength={NAME_MAX_LENGTH}
+          autoCorrect={false}
+          outlineColor={AppColors.border}
+          activeOutlineColor={AppColors.primary}
+          placeholderTextColor={AppColors.caption}
+          style={styles.field}
+          accessibilityLabel="姓名"
+          testID="certification-name"
+        />
+
+        <Text style={styles.label}>身份证号</Text>
+        <TextInput
+          mode="outlined"
+          value={state.idCard}
+          onChangeText={(idCard) => update({ idCard })}
+          placeholder="请输入身份证号"
+          maxLength={ID_CARD_MAX_LENGTH}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          outlineColor={AppColors.border}
+          activeOutlineColor={AppColors.primary}
+          placeholderTextColor={AppColors.caption}
+          style={styles.field}
+          accessibilityLabel="身份证号"
+          testID="certification-id-card"
+        />
+
+        <Text style={styles.note}>实名认证信息将加密保存，我们不会泄露您的个人信息</Text>
+
+        <View style={styles.consentRow}>
+          <Checkbox.Android
+            status={state.agreed ? 'checked' : 'unchecked'}
+            onPress={toggleAgreed}
+            color={AppColors.primary}
+            accessibilityLabel="同意实名核验说明"
+            testID="certification-consent"
+          />
+          <Pressable onPress={toggleAgreed} style={styles.consentTextBox} accessibilityRole="checkbox">
+            <Text style={styles.consentText}>{CONSENT}</Text>
+          </Pressable>
+        </View>
+
+        <Button
+          mode="contained"
+          onPress={() => void _submitAndJumpToVerify()}
+          disabled={!canSubmit}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          accessibilityLabel={state.isSubmitting ? '正在提交' : '立即验证'}
+          testID="certification-submit"
+        >
+          {state.isSubmitting ? <ActivityIndicator size={18} color={AppColors.onPrimary} /> : '立即验证'}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  appbar: { backgroundColor: AppColors.surface },
+  title: { color: AppColors.primaryText, fontSize: 18 },
+  content: { padding: 20, paddingBottom: 40 },
+  hint: { textAlign: 'center', color: AppColors.secondaryText, fontSize: 14, marginBottom: 16 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    marginBottom: 12,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: AppColors.errorBorder,
+    backgroundColor: AppColors.errorTint,
+  },
+  bannerText: { flex: 1, marginLeft: 8, color: AppColors.statusRed, fontSize: 14 },
+  bannerClose: { margin: 0 },
+  label: { marginTop: 12, marginBottom: 6, color: AppColors.primaryText, fontSize: 15, fontWeight: '600' },
+  field: { backgroundColor: AppColors.surface },
+  note: { marginTop: 12, color: AppColors.caption, fontSize: 13 },
+  consentRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 16 },
+  consentTextBox: { flex: 1, paddingTop: 8 },
+  consentText: { color: AppColors.secondaryText, fontSize: 13, lineHeight: 20 },
+  submit: { marginTop: 24, borderRadius: 10 },
+  submitContent: { height: 48 },
+});

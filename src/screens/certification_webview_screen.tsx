@@ -1,0 +1,244 @@
+// Real-name certification, the verification page the platform named. Alipay links on it are handed to
+// the Alipay app; "已完成实名" asks the platform for the outcome (only when tapped: nothing polls).
+// Answers true after a confirmed success, false from its back arrow.
+import {
+  NavigationContext,
+  NavigationRouteContext,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
+
+import { useAnswerOnClose } from '@/hooks/use_page_result';
+import { finishWithResult } from '@/navigation';
+import type { UrlLauncher } from '@/platform/ports';
+import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
+import type { AccountService } from '@/services/account_service';
+import { ALIPAY_PREFIXES, appHandoverFor } from '@/services/pay_handover';
+import { accountService as defaultAccountService } from '@/services/platform_clients';
+import { AppColors } from '@/theme/app_theme';
+import {
+  EmbeddedWebView,
+  type WebNavigationRequest,
+  type WebResourceError,
+} from '@/widgets/embedded_web_view';
+import { useNotice } from '@/widgets/notice';
+
+import { displayForm, failureMessage } from './failure_text';
+
+export interface CertificationWebviewScreenServices {
+  accountService: Pick<AccountService, 'getCertificationStatus'>;
+  urlLauncher: UrlLauncher;
+}
+
+export interface CertificationWebviewParams {
+  certifyUrl: string;
+  uuid: string;
+  resultId?: string;
+}
+
+export interface CertificationWebviewScreenProps {
+  navigation?: NavigationProp<ParamListBase>;
+  route?: { params?: CertificationWebviewParams | object };
+  services?: Partial<CertificationWebviewScreenServices>;
+}
+
+/** The screen's state holder. */
+interface _CertificationWebviewScreenState {
+  isLoading: boolean;
+  errorText: string | null;
+  jumpedToAlipay: boolean;
+  /** Bumped by "重试" so the page loads again from its URL. */
+  loadCount: number;
+}
+
+export function CertificationWebviewScreen(props: CertificationWebviewScreenProps) {
+  const notice = useNotice();
+  const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
+  const contextRoute = useContext(NavigationRouteContext);
+  const navigation = props.navigation ?? contextNavigation;
+  const params = ((props.route ?? contextRoute)?.params ?? {}) as Partial<CertificationWebviewParams>;
+  const certifyUrl = typeof params.certifyUrl === 'string' ? params.certifyUrl : '';
+  const uuid = typeof params.uuid === 'string' ? params.uuid : '';
+  const resultId = params.resultId;
+  useAnswerOnClose(resultId);
+  const services = useRef<CertificationWebviewScreenServices>({
+    accountService: defaultAccountService,
+    urlLauncher: defaultUrlLauncher,
+    ...props.services,
+  }).current;
+
+  const [state, setState] = useState<_CertificationWebviewScreenState>({
+    isLoading: true,
+    errorText: null,
+    jumpedToAlipay: false,
+    loadCount: 0,
+  });
+  const mounted = useRef(false);
+  const checking = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  /** Every change made from a web view callback or a late answer is dropped once the screen is gone. */
+  const update = useCallback((patch: Partial<_CertificationWebviewScreenState>) => {
+    if (!mounted.current) return;
+    setState((s) => ({ ...s, ...patch }));
+  }, []);
+
+  const _launchAlipay = useCallback(
+    async (url: string) => {
+      try {
+        if (await services.urlLauncher.canOpenUrl(url)) {
+          update({ jumpedToAlipay: true, isLoading: false });
+          await services.urlLauncher.openUrl(url);
+        } else if (mounted.current) {
+          notice('未检测到支付宝，请先安装支付宝', 'error');
+        }
+      } catch (error) {
+        if (mounted.current) notice(`跳转支付宝失败: ${displayForm(error)}`, 'error');
+      }
+    },
+    [notice, services, update],
+  );
+
+  const _handleNavigation = useCallback(
+    (request: WebNavigationRequest): boolean => {
+      const handover = appHandoverFor(request.url, ALIPAY_PREFIXES);
+      if (handover.kind === 'launch') void _launchAlipay(handover.appUrl);
+      return handover.kind === 'none';
+    },
+    [_launchAlipay],
+  );
+
+  const _onResourceError = useCallback(
+    (error: WebResourceError) => {
+      const handover = error.url ? appHandoverFor(error.url, ALIPAY_PREFIXES) : { kind: 'none' as const };
+      if (handover.kind === 'launch') void _launchAlipay(handover.appUrl);
+      if (handover.kind !== 'none') return;
+      update({ isLoading: false, errorText: error.description });
+    },
+    [_launchAlipay, update],
+  );
+
+  const _checkStatusAndPop = useCallback(async () => {
+    if (checking.current) return;
+    checking.current = true;
+    try {
+      const result = await services.accountService.getCertificationStatus(uuid);
+      if (!mounted.current) return;
+      if (result.status === 'SUCCESS') {
+        if (navigation) finishWithResult(navigation, resultId, true);
+      } else if (result.status === 'FAILED') {
+        notice('认证未通过，请重试', 'error');
+      } else {
+        notice('尚未完成验证，请先在页面内完成实名认证', 'warning');
+      }
+    } catch (error) {
+      if (mounted.current) notice(`查询失败: ${failureMessage(error)}`, 'error');
+    } finally {
+      checking.current = false;
+    }
+  }, [navigation, notice, resultId, services, uuid]);
+
+  const _retry = () =>
+    setState((s) => ({ ...s, errorText: null, isLoading: true, loadCount: s.loadCount + 1 }));
+
+  const _buildErrorView = (text: string) => (
+    <View style={styles.errorView} testID="certification-webview-error">
+      <Icon source="alert-circle-outline" size={56} color={AppColors.statusRed} />
+      <Text style={styles.errorText}>{text}</Text>
+      <Button mode="contained" onPress={_retry} style={styles.retry} accessibilityLabel="重试">
+        重试
+      </Button>
+    </View>
+  );
+
+  const source = useMemo(() => ({ url: certifyUrl }), [certifyUrl]);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar}>
+        <Appbar.BackAction
+          onPress={() => navigation && finishWithResult(navigation, resultId, false)}
+          accessibilityLabel="返回"
+        />
+        <Appbar.Content title="实名认证验证" titleStyle={styles.title} />
+        <Button
+          mode="text"
+          onPress={() => void _checkStatusAndPop()}
+          accessibilityLabel="已完成实名"
+          testID="certification-done-top"
+        >
+          已完成实名
+        </Button>
+      </Appbar.Header>
+      <View style={styles.body}>
+        {state.errorText !== null ? (
+          _buildErrorView(state.errorText)
+        ) : (
+          <>
+            <EmbeddedWebView
+              key={state.loadCount}
+              source={source}
+              onNavigationRequest={_handleNavigation}
+              onPageStarted={() => update({ isLoading: true })}
+              onPageFinished={() => update({ isLoading: false })}
+              onWebResourceError={_onResourceError}
+              style={styles.fill}
+              testID="certification-webview"
+            />
+            {state.isLoading ? (
+              <View style={styles.cover} testID="certification-webview-loading">
+                <ActivityIndicator size="large" color={AppColors.primary} accessibilityLabel="加载中" />
+                <Text style={styles.coverText}>正在加载验证页面...</Text>
+              </View>
+            ) : null}
+            {state.jumpedToAlipay ? (
+              <View style={styles.cover} testID="certification-webview-alipay">
+                <Icon source="shield-check" size={72} color={AppColors.primary} />
+                <Text style={styles.alipayTitle}>已跳转到支付宝</Text>
+                <Text style={styles.coverText}>完成实名验证后请返回此页</Text>
+                <Button
+                  mode="contained"
+                  onPress={() => void _checkStatusAndPop()}
+                  style={styles.retry}
+                  accessibilityLabel="已完成实名"
+                  testID="certification-done-cover"
+                >
+                  已完成实名
+                </Button>
+              </View>
+            ) : null}
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  appbar: { backgroundColor: AppColors.surface },
+  title: { color: AppColors.primaryText, fontSize: 18 },
+  body: { flex: 1 },
+  fill: { flex: 1 },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: AppColors.surface,
+  },
+  coverText: { marginTop: 12, color: AppColors.secondaryText, fontSize: 14, textAlign: 'center' },
+  alipayTitle: { marginTop: 16, color: AppColors.primaryText, fontSize: 18, fontWeight: '600' },
+  errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { marginTop: 12, color: AppColors.primaryText, fontSize: 15, textAlign: 'center' },
+  retry: { marginTop: 20, borderRadius: 10 },
+});

@@ -1,0 +1,462 @@
+// The recharge screen: an online payment through Alipay for a preset or typed amount, or a prepaid card
+// redeemed by its key. The payment itself runs in the payment web view, whose answer (the user's own
+// statement) decides the success notice; the balance reload shows what the platform has booked.
+import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
+
+import { pushForResult } from '@/navigation';
+import { type AccountService, type BalanceInfo, PayMethod } from '@/services/account_service';
+import { accountService as defaultAccountService } from '@/services/platform_clients';
+import { AppColors } from '@/theme/app_theme';
+import { AppDialog } from '@/widgets/app_dialog';
+import { useNotice } from '@/widgets/notice';
+
+import { failureMessage } from './failure_text';
+import {
+  DEFAULT_AMOUNT,
+  PAY_METHOD_TILES,
+  PRESET_AMOUNTS,
+  type RechargePayMethod,
+  effectiveAmount,
+  filterAmountText,
+  formatBalance,
+  formatOrderAmount,
+  submitEnabled,
+  submitLabel,
+} from './recharge_rules';
+
+export interface RechargeScreenServices {
+  accountService: Pick<
+    AccountService,
+    'getPersonalBalance' | 'createPersonalOrder' | 'getCardRechargeValue' | 'personalCardRecharge'
+  >;
+}
+
+export interface RechargeScreenProps {
+  navigation?: NavigationProp<ParamListBase>;
+  services?: Partial<RechargeScreenServices>;
+}
+
+/** The screen's state holder. */
+interface _RechargeScreenState {
+  balance: BalanceInfo | null;
+  isBalanceLoading: boolean;
+  selectedAmount: number;
+  isCustomAmount: boolean;
+  customAmountText: string;
+  selectedPayMethod: RechargePayMethod;
+  cardKeyText: string;
+  isQueryingCard: boolean;
+  isSubmitting: boolean;
+  /** The card value the confirm dialog asks about, while it is open. */
+  confirmValue: number | null;
+}
+
+const initialState: _RechargeScreenState = {
+  balance: null,
+  isBalanceLoading: true,
+  selectedAmount: DEFAULT_AMOUNT,
+  isCustomAmount: false,
+  customAmountText: '',
+  selectedPayMethod: 'alipay',
+  cardKeyText: '',
+  isQueryingCard: false,
+  isSubmitting: false,
+  confirmValue: null,
+};
+
+export function RechargeScreen(props: RechargeScreenProps) {
+  const notice = useNotice();
+  const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
+  const navigation = props.navigation ?? contextNavigation;
+  const services = useRef<RechargeScreenServices>({
+    accountService: defaultAccountService,
+    ...props.services,
+  }).current;
+
+  const [state, setState] = useState(initialState);
+  // The flows read the fields as they are when a step runs, and see their own flags at once.
+  const current = useRef(state);
+  const mounted = useRef(false);
+  // One submission at a time, decided synchronously: a second tap before the redraw starts nothing.
+  const flowRunning = useRef(false);
+  const confirmResolver = useRef<((answer: boolean) => void) | null>(null);
+  const amountField = useRef<NativeTextInput>(null);
+
+  const update = useCallback((patch: Partial<_RechargeScreenState>) => {
+    if (!mounted.current) return;
+    current.current = { ...current.current, ...patch };
+    setState(current.current);
+  }, []);
+
+  const _fetchBalance = useCallback(async () => {
+    try {
+      const balance = await services.accountService.getPersonalBalance();
+      update({ balance, isBalanceLoading: false });
+    } catch {
+      update({ isBalanceLoading: false });
+    }
+  }, [services, update]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _fetchBalance();
+    return () => {
+      mounted.current = false;
+      confirmResolver.current?.(false);
+      confirmResolver.current = null;
+    };
+  }, [_fetchBalance]);
+
+  const _showCardConfirmDialog = useCallback(
+    (value: number) =>
+      new Promise<boolean>((resolve) => {
+        confirmResolver.current = resolve;
+        update({ confirmValue: value });
+      }),
+    [update],
+  );
+
+  const _answerCardConfirm = useCallback(
+    (answer: boolean) => {
+      const resolve = confirmResolver.current;
+      confirmResolver.current = null;
+      update({ confirmValue: null });
+      resolve?.(answer);
+    },
+    [update],
+  );
+
+  const _submitOnlineRecharge = useCallback(async () => {
+    const amount = effectiveAmount(current.current);
+    if (amount === null || amount <= 0) {
+      notice('请输入有效的充值金额', 'warning');
+      return;
+    }
+    update({ isSubmitting: true });
+    try {
+      const order = await services.accountService.createPersonalOrder(
+        amount,
+        current.current.selectedPayMethod,
+      );
+      if (!mounted.current || !navigation) return;
+      const paid = await pushForResult<boolean>(navigation, 'PaymentWebview', {
+        payMethod: PayMethod.alipay,
+        paymentChannel: order.paymentChannel,
+        amount,
+      });
+      if (paid === true && mounted.current) {
+        void _fetchBalance();
+        notice('充值成功，余额已更新', 'success');
+      }
+    } catch (error) {
+      if (mounted.current) notice(`创建订单失败: ${failureMessage(error)}`, 'error');
+    } finally {
+      update({ isSubmitting: false });
+    }
+  }, [_fetchBalance, navigation, notice, services, update]);
+
+  const _submitCardRecharge = useCallback(async () => {
+    const cardKey = current.current.cardKeyText.trim();
+    if (cardKey === '') {
+      notice('请输入充值卡卡密', 'warning');
+      return;
+    }
+    update({ isQueryingCard: true });
+    try {
+      const value = await services.accountService.getCardRechargeValue(cardKey);
+      if (!mounted.current) return;
+      update({ isQueryingCard: false });
+      if (value <= 0) {
+        notice('充值卡无效或已使用', 'error');
+        return;
+      }
+      const confirmed = await _showCardConfirmDialog(value);
+      if (!confirmed || !mounted.current) return;
+      update({ isSubmitting: true });
+      await services.accountService.personalCardRecharge(cardKey);
+      if (!mounted.current) return;
+      update({ cardKeyText: '' });
+      void _fetchBalance();
+      notice('充值成功，余额已更新', 'success');
+    } catch (error) {
+      if (mounted.current) notice(`充值失败: ${failureMessage(error)}`, 'error');
+    } finally {
+      update({ isQueryingCard: false, isSubmitting: false });
+    }
+  }, [_fetchBalance, _showCardConfirmDialog, notice, services, update]);
+
+  const _submitRecharge = useCallback(async () => {
+    if (flowRunning.current) return;
+    flowRunning.current = true;
+    try {
+      if (current.current.selectedPayMethod === 'prepaid-card') await _submitCardRecharge();
+      else await _submitOnlineRecharge();
+    } finally {
+      flowRunning.current = false;
+    }
+  }, [_submitCardRecharge, _submitOnlineRecharge]);
+
+  const _selectCustom = useCallback(() => {
+    if (!current.current.isCustomAmount) update({ isCustomAmount: true });
+  }, [update]);
+
+  const busy = state.isSubmitting || state.isQueryingCard;
+  const enabled = submitEnabled(state);
+  const label = submitLabel(state);
+
+  const balanceHeader = (
+    <View style={styles.balanceCard}>
+      <Text style={styles.balanceLabel}>当前余额</Text>
+      {state.isBalanceLoading ? (
+        <ActivityIndicator size={16} color={AppColors.primary} accessibilityLabel="正在加载余额" />
+      ) : (
+        <Text style={styles.balanceValue} testID="recharge-balance">
+          {formatBalance(state.balance?.currentBalance ?? null)}
+        </Text>
+      )}
+    </View>
+  );
+
+  const amountSection = (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>充值金额</Text>
+      <View style={styles.chips}>
+        {PRESET_AMOUNTS.map((amount) => {
+          const selected = !state.isCustomAmount && state.selectedAmount === amount;
+          return (
+            <Pressable
+              key={amount}
+              onPress={() => update({ selectedAmount: amount, isCustomAmount: false, customAmountText: '' })}
+              style={[styles.chip, selected && styles.chipSelected]}
+              accessibilityRole="button"
+              accessibilityLabel={`充值 ¥${amount}`}
+              accessibilityState={{ selected }}
+              testID={`recharge-chip-${amount}`}
+            >
+              <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{`¥${amount}`}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Pressable
+        onPress={() => {
+          _selectCustom();
+          amountField.current?.focus();
+        }}
+        style={[styles.customBox, state.isCustomAmount && styles.customBoxSelected]}
+        accessibilityLabel="其他金额"
+        accessibilityState={{ selected: state.isCustomAmount }}
+        testID="recharge-custom-box"
+      >
+        <Text style={styles.customYuan}>¥</Text>
+        <NativeTextInput
+          ref={amountField}
+          value={state.customAmountText}
+          onFocus={_selectCustom}
+          onChangeText={(text) => update({ customAmountText: filterAmountText(text), isCustomAmount: true })}
+          onSubmitEditing={() => void _submitRecharge()}
+          returnKeyType="done"
+          placeholder="其他金额"
+          placeholderTextColor={AppColors.caption}
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          style={styles.customInput}
+          accessibilityLabel="其他金额"
+          testID="recharge-custom-input"
+        />
+      </Pressable>
+    </View>
+  );
+
+  const cardSection = (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>充值卡密</Text>
+      <TextInput
+        mode="outlined"
+        value={state.cardKeyText}
+        onChangeText={(text) => update({ cardKeyText: text })}
+        onSubmitEditing={() => void _submitRecharge()}
+        returnKeyType="done"
+        placeholder="请输入卡密"
+        autoCapitalize="none"
+        autoCorrect={false}
+        left={<TextInput.Icon icon="credit-card-outline" disabled />}
+        right={
+          state.cardKeyText !== '' ? (
+            <TextInput.Icon
+              icon="close-circle"
+              onPress={() => update({ cardKeyText: '' })}
+              accessibilityLabel="清除卡密"
+              testID="recharge-card-clear"
+            />
+          ) : undefined
+        }
+        outlineColor={AppColors.border}
+        activeOutlineColor={AppColors.primary}
+        placeholderTextColor={AppColors.caption}
+        outlineStyle={styles.fieldOutline}
+        style={styles.cardField}
+        accessibilityLabel="充值卡密"
+        testID="recharge-card-input"
+      />
+      <Text style={styles.note}>请输入您获取到的充值卡卡密进行充值</Text>
+    </View>
+  );
+
+  const payMethodSection = (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>支付方式</Text>
+      {PAY_METHOD_TILES.map((tile) => {
+        const selected = state.selectedPayMethod === tile.value;
+        const color = selected ? tile.color : AppColors.secondaryText;
+        return (
+          <Pressable
+            key={tile.value}
+            onPress={() => update({ selectedPayMethod: tile.value })}
+            style={[
+              styles.tile,
+              selected && { borderColor: tile.color, borderWidth: 2, backgroundColor: `${tile.color}14` },
+            ]}
+            accessibilityRole="radio"
+            accessibilityLabel={tile.label}
+            accessibilityState={{ selected, checked: selected }}
+            testID={`recharge-method-${tile.value}`}
+          >
+            <Icon source={tile.icon} size={24} color={color} />
+            <Text style={[styles.tileLabel, { color: selected ? tile.color : AppColors.primaryText }]}>
+              {tile.label}
+            </Text>
+            <View
+              style={[
+                styles.mark,
+                selected ? { borderColor: tile.color, borderWidth: 6 } : { borderColor: AppColors.border },
+              ]}
+            />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar}>
+        <Appbar.BackAction onPress={() => navigation?.goBack()} accessibilityLabel="返回" />
+        <Appbar.Content title="在线充值" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {balanceHeader}
+        {state.selectedPayMethod === 'prepaid-card' ? cardSection : amountSection}
+        {payMethodSection}
+        <Button
+          mode="contained"
+          onPress={() => void _submitRecharge()}
+          disabled={!enabled}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          labelStyle={styles.submitLabel}
+          accessibilityLabel={busy ? '正在处理' : label}
+          testID="recharge-submit"
+        >
+          {busy ? <ActivityIndicator size={18} color={AppColors.onPrimary} /> : label}
+        </Button>
+        <Text style={styles.footer}>充值表示您已阅读并同意《Tamblin充值协议》</Text>
+      </ScrollView>
+
+      <Portal>
+        <AppDialog
+          visible={state.confirmValue !== null}
+          // Only the two buttons answer: a tap beside the dialog leaves it open.
+          onDismiss={() => undefined}
+          testID="recharge-card-dialog"
+        >
+          <Dialog.Title>确认充值</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>请确认是否通过充值卡进行充值？</Text>
+            <Text style={styles.dialogAmount}>
+              {`充值金额：${state.confirmValue !== null ? formatOrderAmount(state.confirmValue) : ''}`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => _answerCardConfirm(false)} testID="recharge-card-cancel">
+              取消充值
+            </Button>
+            <Button onPress={() => _answerCardConfirm(true)} testID="recharge-card-confirm">
+              确认充值
+            </Button>
+          </Dialog.Actions>
+        </AppDialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  appbar: { backgroundColor: AppColors.surface },
+  title: { color: AppColors.primaryText, fontSize: 18 },
+  content: { padding: 16, paddingBottom: 32 },
+  balanceCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: AppColors.surface,
+    borderRadius: 12,
+    padding: 16,
+  },
+  balanceLabel: { color: AppColors.secondaryText, fontSize: 15 },
+  balanceValue: { color: AppColors.primaryText, fontSize: 20, fontWeight: '600' },
+  section: { marginTop: 20 },
+  sectionTitle: { color: AppColors.primaryText, fontSize: 16, fontWeight: '600', marginBottom: 10 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  chip: {
+    minWidth: 88,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    backgroundColor: AppColors.surface,
+    alignItems: 'center',
+  },
+  chipSelected: { backgroundColor: AppColors.primary, borderColor: AppColors.primary },
+  chipText: { color: AppColors.primaryText, fontSize: 15 },
+  chipTextSelected: { color: AppColors.onPrimary, fontWeight: '600' },
+  customBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    backgroundColor: AppColors.surface,
+  },
+  customBoxSelected: { borderColor: AppColors.primary, borderWidth: 2 },
+  customYuan: { color: AppColors.primaryText, fontSize: 18, marginRight: 6 },
+  customInput: { flex: 1, height: 46, fontSize: 16, color: AppColors.primaryText },
+  cardField: { backgroundColor: AppColors.surface },
+  fieldOutline: { borderRadius: 10 },
+  note: { marginTop: 8, color: AppColors.caption, fontSize: 13 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 10,
+    padding: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+    backgroundColor: AppColors.surface,
+  },
+  tileLabel: { flex: 1, marginLeft: 12, fontSize: 15 },
+  mark: { width: 20, height: 20, borderRadius: 10, borderWidth: 2 },
+  submit: { marginTop: 24, borderRadius: 10 },
+  submitContent: { height: 48 },
+  submitLabel: { fontSize: 16 },
+  footer: { marginTop: 14, textAlign: 'center', color: AppColors.caption, fontSize: 12 },
+  dialogText: { color: AppColors.primaryText, fontSize: 15 },
+  dialogAmount: { marginTop: 12, color: AppColors.primary, fontSize: 18, fontWeight: '600' },
+});
