@@ -9,21 +9,21 @@ import {
   useWindowDimensions,
   type ListRenderItemInfo,
 } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, IconButton, Text } from 'react-native-paper';
 
 import { config } from '@/config';
 import { useAutoScroll } from '@/hooks/use_auto_scroll';
 import { useGatewayState } from '@/hooks/use_gateway';
-import { shownSessionKey, type ChatSession, type ToolEntry } from '@/models/chat_models';
+import type { ToolEntry } from '@/models/chat_models';
 import { urlLauncher } from '@/platform/url_launcher';
 import type { GatewayService } from '@/services/gateway_service';
 import { AppColors } from '@/theme/app_theme';
-import { AppDialog } from '@/widgets/app_dialog';
 import { ChatDrawer, useChatDrawer } from '@/widgets/chat_drawer';
 import { ComposeBar } from '@/widgets/compose_bar';
 import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
 import { MessageBubble } from '@/widgets/message_bubble';
 import { useNotice } from '@/widgets/notice';
+import { SessionLabelDialog } from '@/widgets/session_label_dialog';
 import { ToolBottomSheet } from '@/widgets/tool_bottom_sheet';
 import { ToolCard } from '@/widgets/tool_card';
 import { ToolSidebar } from '@/widgets/tool_sidebar';
@@ -34,38 +34,7 @@ import { _buildMessageList, _listItemKey, _toolDetailMarkdown, type _ListItem } 
 /** Strictly wider than this, tool details open in the sidebar instead of the bottom sheet. */
 const SIDEBAR_MIN_WIDTH = 900;
 
-export const DUPLICATE_NAME_ERROR = '已有同名会话，请使用其他名称';
 export const TUTORIAL_URL = `${config.platformWebBaseUrl}/docs/component/kestrune.html`;
-
-// ---- session name ----
-
-type _LabelTarget = Pick<GatewayService, 'sessions' | 'sessionKey' | 'updateSessionLabel'>;
-
-/**
- * Renames the current session with an already trimmed label. A label that another session carries
- * (user-given labels only, compared trimmed) is refused in the dialog; the update is not awaited.
- */
-export function _trySubmitSessionLabel(
-  close: () => void,
-  service: _LabelTarget,
-  label: string,
-  showError: (text: string) => void,
-): void {
-  if (label !== '') {
-    const taken = service.sessions.some(
-      (session: ChatSession) =>
-        session.key !== service.sessionKey && session.label !== undefined && session.label.trim() === label,
-    );
-    if (taken) {
-      showError(DUPLICATE_NAME_ERROR);
-      return;
-    }
-    void service.updateSessionLabel(service.sessionKey, label);
-  } else {
-    void service.updateSessionLabel(service.sessionKey, null);
-  }
-  close();
-}
 
 // ---- screen state ----
 
@@ -77,7 +46,7 @@ export interface _ChatScreenState {
   toolDetailContent: string | null;
   /** The detail shown in the bottom sheet; `id` remounts the sheet for a new detail. */
   sheet: { title: string; content: string; id: number } | null;
-  sessionDialog: { text: string; error: string | null } | null;
+  sessionDialogOpen: boolean;
 }
 
 type _ChatScreenAction =
@@ -86,9 +55,7 @@ type _ChatScreenAction =
   | { type: 'closeToolDetail' }
   | { type: 'openSheet'; title: string; content: string }
   | { type: 'closeSheet' }
-  | { type: 'openSessionDialog'; text: string }
-  | { type: 'editSessionDialog'; text: string }
-  | { type: 'sessionDialogError'; error: string }
+  | { type: 'openSessionDialog' }
   | { type: 'closeSessionDialog' }
   | { type: 'leaveChatMode' };
 
@@ -97,7 +64,7 @@ const initialChatScreenState: _ChatScreenState = {
   toolDetailTitle: null,
   toolDetailContent: null,
   sheet: null,
-  sessionDialog: null,
+  sessionDialogOpen: false,
 };
 
 function _chatScreenReducer(state: _ChatScreenState, action: _ChatScreenAction): _ChatScreenState {
@@ -116,19 +83,14 @@ function _chatScreenReducer(state: _ChatScreenState, action: _ChatScreenAction):
     case 'closeSheet':
       return { ...state, sheet: null };
     case 'openSessionDialog':
-      return { ...state, sessionDialog: { text: action.text, error: null } };
-    case 'editSessionDialog':
-      if (!state.sessionDialog) return state;
-      // An edit clears a shown error; with none shown only the text changes.
-      return { ...state, sessionDialog: { text: action.text, error: null } };
-    case 'sessionDialogError':
-      if (!state.sessionDialog) return state;
-      return { ...state, sessionDialog: { ...state.sessionDialog, error: action.error } };
+      return { ...state, sessionDialogOpen: true };
     case 'closeSessionDialog':
-      return { ...state, sessionDialog: null };
+      return { ...state, sessionDialogOpen: false };
     case 'leaveChatMode':
       // A sheet or dialog of the conversation must not come back with a later configuration.
-      return state.sheet || state.sessionDialog ? { ...state, sheet: null, sessionDialog: null } : state;
+      return state.sheet || state.sessionDialogOpen
+        ? { ...state, sheet: null, sessionDialogOpen: false }
+        : state;
   }
 }
 
@@ -162,17 +124,12 @@ export function ChatScreen() {
     else dispatch({ type: 'openSheet', title: entry.name, content });
   };
 
-  const _showSessionNameDialog = (target: GatewayService) =>
-    dispatch({ type: 'openSessionDialog', text: target.currentSession?.label ?? '' });
+  const _showSessionNameDialog = () => dispatch({ type: 'openSessionDialog' });
 
-  const submitSessionDialog = () => {
-    if (!state.sessionDialog) return;
-    _trySubmitSessionLabel(
-      () => dispatch({ type: 'closeSessionDialog' }),
-      service,
-      state.sessionDialog.text.trim(),
-      (error) => dispatch({ type: 'sessionDialogError', error }),
-    );
+  const _trySubmitSessionLabel = (label: string | null) => {
+    // Not awaited: the new name shows once the service has reloaded its sessions.
+    void service.updateSessionLabel(service.sessionKey, label);
+    dispatch({ type: 'closeSessionDialog' });
   };
 
   const _openTutorial = () => {
@@ -224,8 +181,8 @@ export function ChatScreen() {
         {menuAction}
         <Pressable
           style={styles.titleRow}
-          onPress={() => _showSessionNameDialog(service)}
-          onLongPress={() => _showSessionNameDialog(service)}
+          onPress={_showSessionNameDialog}
+          onLongPress={_showSessionNameDialog}
           accessibilityRole="button"
           accessibilityHint="编辑会话名称"
           testID="chat-title"
@@ -302,37 +259,14 @@ export function ChatScreen() {
           onClose={() => dispatch({ type: 'closeSheet' })}
         />
       ) : null}
-      {configured && state.sessionDialog ? (
-        <Portal>
-          <AppDialog visible onDismiss={() => dispatch({ type: 'closeSessionDialog' })} style={styles.dialog}>
-            <Dialog.Title>编辑会话名称</Dialog.Title>
-            <Dialog.Content>
-              <TextInput
-                mode="outlined"
-                autoFocus
-                value={state.sessionDialog.text}
-                placeholder={shownSessionKey(service.sessionKey)}
-                onChangeText={(text) => dispatch({ type: 'editSessionDialog', text })}
-                onSubmitEditing={submitSessionDialog}
-                returnKeyType="done"
-                accessibilityLabel="会话名称"
-                error={state.sessionDialog.error != null}
-                outlineColor={AppColors.border}
-                outlineStyle={styles.dialogFieldOutline}
-                style={styles.dialogField}
-              />
-              {state.sessionDialog.error != null ? (
-                <HelperText type="error" visible>
-                  {state.sessionDialog.error}
-                </HelperText>
-              ) : null}
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => dispatch({ type: 'closeSessionDialog' })}>取消</Button>
-              <Button onPress={submitSessionDialog}>保存</Button>
-            </Dialog.Actions>
-          </AppDialog>
-        </Portal>
+      {configured && state.sessionDialogOpen ? (
+        <SessionLabelDialog
+          sessionKey={service.sessionKey}
+          label={service.currentSession?.label}
+          sessions={service.sessions}
+          onSave={_trySubmitSessionLabel}
+          onDismiss={() => dispatch({ type: 'closeSessionDialog' })}
+        />
       ) : null}
     </View>
   );
@@ -476,8 +410,4 @@ const styles = StyleSheet.create({
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
   placeholderText: { color: AppColors.primaryText, textAlign: 'center' },
   placeholderButtons: { flexDirection: 'row', gap: 12, flexWrap: 'wrap', justifyContent: 'center' },
-  dialog: { backgroundColor: AppColors.surface },
-  // Inputs are filled with the page background and rounded; the thin border turns primary on focus.
-  dialogField: { backgroundColor: AppColors.pageBackground },
-  dialogFieldOutline: { borderRadius: 12 },
 });

@@ -1,26 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  Divider,
-  HelperText,
-  Modal,
-  Portal,
-  Searchbar,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Button, Dialog, Divider, Modal, Portal, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 
 import { useGatewayState } from '@/hooks/use_gateway';
-import { type ChatSession, shownSessionKey } from '@/models/chat_models';
+import type { ChatSession } from '@/models/chat_models';
 import { preferences } from '@/platform/preferences';
 import { AppColors } from '@/theme/app_theme';
 import { AppDialog } from '@/widgets/app_dialog';
 import { firstCharacterUpper, truncateWithEllipsis, twoDigits } from '@/widgets/display_rules';
 import { useNotice } from '@/widgets/notice';
+import { SessionLabelDialog } from '@/widgets/session_label_dialog';
 
 type SessionGroup = 'tamblin' | 'other';
 
@@ -65,15 +55,6 @@ export function avatarLetter(name: string): string {
   return name === '' ? '💬' : firstCharacterUpper(name);
 }
 
-/** The session that already carries `label` (compared trimmed), other than the one being renamed. */
-export function findSameNamedSession(
-  sessions: readonly ChatSession[],
-  key: string,
-  label: string,
-): ChatSession | undefined {
-  return sessions.find((s) => s.key !== key && s.label !== undefined && s.label.trim() === label);
-}
-
 interface _SessionDrawerState {
   filterText: string;
   tamblinGroupCollapsed: boolean;
@@ -82,7 +63,8 @@ interface _SessionDrawerState {
   collapseLoaded: boolean;
   /** The session whose action sheet is open. */
   sheetSession: ChatSession | null;
-  rename: { session: ChatSession; text: string; error: string | null } | null;
+  /** The session being renamed. */
+  rename: ChatSession | null;
   /** The key waiting for the delete confirmation. */
   deleteKey: string | null;
 }
@@ -160,23 +142,10 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
 
   const _showSessionActionSheet = (session: ChatSession) => update({ sheetSession: session });
 
-  const _editSessionLabel = (session: ChatSession) =>
-    update({ sheetSession: null, rename: { session, text: session.label ?? '', error: null } });
+  const _editSessionLabel = (session: ChatSession) => update({ sheetSession: null, rename: session });
 
-  const _trySubmitLabel = (session: ChatSession, rawText: string) => {
-    const text = rawText.trim();
-    if (text === '') {
-      void service.updateSessionLabel(session.key, null);
-      update({ rename: null });
-      return;
-    }
-    if (findSameNamedSession(service.sessions, session.key, text)) {
-      setState((s) =>
-        s.rename ? { ...s, rename: { ...s.rename, error: '已有同名会话，请使用其他名称' } } : s,
-      );
-      return;
-    }
-    void service.updateSessionLabel(session.key, text);
+  const saveLabel = (key: string, label: string | null) => {
+    void service.updateSessionLabel(key, label);
     update({ rename: null });
   };
 
@@ -353,41 +322,6 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
         </Modal>
 
         <AppDialog
-          visible={state.rename !== null}
-          onDismiss={() => update({ rename: null })}
-          style={styles.dialog}
-        >
-          <Dialog.Title style={styles.dialogTitle}>编辑会话名称</Dialog.Title>
-          <Dialog.Content>
-            <TextInput
-              mode="outlined"
-              autoFocus
-              value={state.rename?.text ?? ''}
-              placeholder={state.rename ? shownSessionKey(state.rename.session.key) : ''}
-              onChangeText={(text) =>
-                setState((s) => (s.rename ? { ...s, rename: { ...s.rename, text, error: null } } : s))
-              }
-              onSubmitEditing={() => state.rename && _trySubmitLabel(state.rename.session, state.rename.text)}
-              returnKeyType="done"
-              error={!!state.rename?.error}
-              accessibilityLabel="会话名称"
-              outlineColor={AppColors.border}
-              outlineStyle={styles.dialogFieldOutline}
-              style={styles.dialogField}
-            />
-            <HelperText type="error" visible={!!state.rename?.error}>
-              {state.rename?.error ?? ''}
-            </HelperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => update({ rename: null })}>取消</Button>
-            <Button onPress={() => state.rename && _trySubmitLabel(state.rename.session, state.rename.text)}>
-              保存
-            </Button>
-          </Dialog.Actions>
-        </AppDialog>
-
-        <AppDialog
           visible={state.deleteKey !== null}
           onDismiss={() => update({ deleteKey: null })}
           style={styles.dialog}
@@ -410,6 +344,15 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
           </Dialog.Actions>
         </AppDialog>
       </Portal>
+      {state.rename ? (
+        <SessionLabelDialog
+          sessionKey={state.rename.key}
+          label={state.rename.label}
+          sessions={sessions}
+          onSave={(label) => state.rename && saveLabel(state.rename.key, label)}
+          onDismiss={() => update({ rename: null })}
+        />
+      ) : null}
     </View>
   );
 }
@@ -575,10 +518,6 @@ const styles = StyleSheet.create({
   sheetActionRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   sheetActionLabel: { fontSize: 16 },
   dialog: { backgroundColor: AppColors.surface, maxWidth: 480, width: '90%', alignSelf: 'center' },
-  dialogTitle: { color: AppColors.primaryText },
   dialogTitleCentered: { color: AppColors.primaryText, textAlign: 'center' },
-  // Inputs are filled with the page background and rounded; the thin border turns primary on focus.
-  dialogField: { backgroundColor: AppColors.pageBackground },
-  dialogFieldOutline: { borderRadius: 12 },
   dialogMessage: { textAlign: 'center', color: AppColors.secondaryText, lineHeight: 22 },
 });
