@@ -140,6 +140,9 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Playwright's routing (the dev stack's port rewrite) does not reach sandboxed frames that Chromium
+      // moves into processes of their own; their opaque origin is the same either way.
+      '--disable-features=IsolateSandboxedIframes',
     ],
   });
 }

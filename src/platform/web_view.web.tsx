@@ -1,18 +1,37 @@
-// The embedded web view in a browser: an iframe. HTML texts load through `srcdoc`, so they share the
-// app's origin and the layer can reach into them: script channels, navigation requests, resource errors
-// and `runJavaScript` work for such documents. A page of another origin is shown as it is; the browser
-// keeps it out of reach, so for it the layer reports loads and nothing more.
-import React, { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+// The embedded web view in a browser: an iframe sandboxed WITHOUT allow-same-origin, so whatever runs in
+// it (a vendor's script, the platform's payment markup, a verification page) has an opaque origin and
+// cannot reach the app's DOM, storage, cookies or keys, nor navigate the app's window.
+//
+// HTML texts load through `srcdoc` with our bootstrap written into the text ahead of the page: it makes
+// the script channels, asks us about the page's navigations (links, forms, window.open), reports failed
+// resources, URL changes and the finished load, and runs the scripts we send it. Everything it says
+// comes up by postMessage and counts only when it comes from this iframe's window and carries the
+// secret of the document we loaded; it obeys only messages from its parent.
+//
+// Limits of a browser: an opaque document has no Navigation API and `location.href` cannot be wrapped,
+// so a page that assigns `location` itself navigates without asking (an app scheme is then refused by
+// the sandbox, an http(s) page loads in the frame). A page of another origin, reached that way or loaded
+// by URL, gives load events only: no channels, no navigation requests, no scripts.
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type React from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PlatformWebViewProps } from './ports';
+import { scriptJson } from './script_json';
 
-/** Set on the iframe element; the bootstrap script of every srcdoc document calls it as it starts. */
-const ATTACH_KEY = '__kestruneAttachWebView';
+/** Marks the bootstrap's messages; its value is the secret of the document that sent them. */
+export const ENVELOPE_KEY = '__kestruneWebView';
 
-const BOOTSTRAP =
-  `<script>try{var f=window.frameElement;` +
-  `if(f&&typeof f.${ATTACH_KEY}==='function')f.${ATTACH_KEY}(window);}catch(e){}</script>`;
+/** What the sandbox allows: scripts and forms. No same origin, no top navigation, no popups. */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-modals';
 
 function escapeAttribute(value: string): string {
   return value
@@ -24,12 +43,112 @@ function escapeAttribute(value: string): string {
 }
 
 /**
- * The srcdoc text for an HTML source: the bootstrap (and the `<base>` for a base URL) go first in the
- * head, ahead of anything in the page, so channels exist before its scripts run and every relative URL
+ * The script that runs first in every HTML text we load. It keeps what it needs before the page's own
+ * scripts can replace it, and removes its own element so the page cannot read the secret.
+ */
+export function bootstrapScript(secret: string, channelNames: readonly string[]): string {
+  return `(function () {
+  var KEY = ${scriptJson(ENVELOPE_KEY)}, SECRET = ${scriptJson(secret)}, NAMES = ${scriptJson(channelNames)};
+  var W = window, parentWin = W.parent, S = String, geval = W.eval, define = Object.defineProperty;
+  var freeze = Object.freeze, has = Object.prototype.hasOwnProperty, loc = W.location, doc = W.document;
+  var formSubmit = HTMLFormElement.prototype.submit, FD = FormData, USP = URLSearchParams, U = URL;
+  var me = doc.currentScript;
+  if (me && me.parentNode) me.parentNode.removeChild(me);
+  // Messages are object literals: the page's setters on Object.prototype never see the secret.
+  function post(message) {
+    try { parentWin.postMessage(message, '*'); } catch (e) {}
+  }
+  NAMES.forEach(function (name) {
+    if (has.call(W, name)) return;
+    var channel = freeze({
+      postMessage: function (text) { post({ [KEY]: SECRET, type: 'channel', name: name, message: S(text) }); },
+    });
+    define(W, name, { value: channel, writable: false, configurable: false });
+  });
+
+  // Navigations wait for our answer; an allowed one is then made by the bootstrap itself.
+  var pending = Object.create(null), seq = 0;
+  function ask(url, go) {
+    var id = ++seq;
+    pending[id] = go;
+    post({ [KEY]: SECRET, type: 'navigate', id: id, url: S(url) });
+  }
+  function formUrl(form) {
+    var action = new U(form.action, doc.baseURI);
+    if (S(form.method || 'get').toLowerCase() === 'get') action.search = new USP(new FD(form)).toString();
+    return action.href;
+  }
+  function targetsThisView(target) {
+    return !target || target === '_self' || target === '_blank' || target === '_top' || target === '_parent';
+  }
+  // Bubble phase: a page that cancels its own click or submit keeps it cancelled.
+  W.addEventListener('click', function (event) {
+    if (event.defaultPrevented) return;
+    var node = event.target;
+    while (node && !(node.tagName === 'A' && node.hasAttribute('href'))) node = node.parentElement;
+    if (!node || !targetsThisView(node.target)) return;
+    if (S(node.getAttribute('href')).charAt(0) === '#') return;
+    event.preventDefault();
+    var url = node.href;
+    ask(url, function () { loc.href = url; });
+  });
+  function submitting(form) {
+    ask(formUrl(form), function () { form.target = '_self'; formSubmit.call(form); });
+  }
+  W.addEventListener('submit', function (event) {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    submitting(event.target);
+  });
+  HTMLFormElement.prototype.submit = function () { submitting(this); };
+  // One page per view, as on the device: a new window becomes a navigation of this one.
+  W.open = function (url) {
+    if (url !== undefined && S(url) !== '') {
+      var target = new U(S(url), doc.baseURI).href;
+      ask(target, function () { loc.href = target; });
+    }
+    return null;
+  };
+
+  W.addEventListener('error', function (event) {
+    var target = event && event.target;
+    if (!target || target === W || typeof target.tagName !== 'string') return;
+    post({ [KEY]: SECRET, type: 'resource-error', url: S(target.src || target.href || '') });
+  }, true);
+  W.addEventListener('hashchange', function () { post({ [KEY]: SECRET, type: 'url', href: loc.href }); });
+  W.addEventListener('popstate', function () { post({ [KEY]: SECRET, type: 'url', href: loc.href }); });
+  W.addEventListener('load', function () { post({ [KEY]: SECRET, type: 'load', href: loc.href }); });
+
+  // "Run a script in the page" and navigation answers: obeyed from the parent only.
+  W.addEventListener('message', function (event) {
+    if (!event.isTrusted || event.source !== parentWin) return;
+    var data = event.data;
+    if (!data || typeof data !== 'object' || data[KEY] !== true) return;
+    if (data.type === 'run' && typeof data.script === 'string') {
+      try { geval(data.script); } catch (e) {}
+    } else if (data.type === 'navigate-answer') {
+      var go = pending[data.id];
+      delete pending[data.id];
+      if (go && data.allow === true) go();
+    }
+  });
+})();`;
+}
+
+/**
+ * The srcdoc text for an HTML source: the `<base>` for a base URL and the bootstrap go first in the head,
+ * ahead of anything in the page, so channels exist before its scripts run and every relative URL
  * resolves against the base.
  */
-export function prepareSrcdoc(html: string, baseUrl?: string | null): string {
-  const head = (baseUrl ? `<base href="${escapeAttribute(baseUrl)}">` : '') + BOOTSTRAP;
+export function prepareSrcdoc(
+  html: string,
+  baseUrl: string | null | undefined,
+  secret: string,
+  channelNames: readonly string[] = [],
+): string {
+  const head =
+    (baseUrl ? `<base href="${escapeAttribute(baseUrl)}">` : '') +
+    `<script>${bootstrapScript(secret, channelNames)}</script>`;
   const headTag = /<head(\s[^>]*)?>/i.exec(html);
   if (headTag) {
     const at = headTag.index + headTag[0].length;
@@ -51,43 +170,51 @@ function reportedUrl(href: string, baseUrl: string | null): string {
   return href;
 }
 
-type FrameWindow = Window & typeof globalThis;
-
-/** The iframe's window when its document is of our origin, else null. */
-function sameOriginWindow(frame: HTMLIFrameElement | null): FrameWindow | null {
-  const win = frame?.contentWindow as FrameWindow | null | undefined;
-  if (!win) return null;
-  try {
-    // Reading the document of another origin throws.
-    return win.document ? win : null;
-  } catch {
-    return null;
-  }
+function newSecret(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-interface NavigateEventLike extends Event {
-  destination: { url: string };
-  hashChange: boolean;
-  navigationType: string;
-  cancelable: boolean;
-}
+/** What the frame holds now: a document we wrote (with its secret) or a page of another origin. */
+type Current = { kind: 'ours'; secret: string } | { kind: 'foreign'; url: string };
+
+type BootstrapMessage = { type: string; [field: string]: unknown };
 
 export function PlatformWebView(props: PlatformWebViewProps) {
   const { ref, source, style, testID } = props;
   const frame = useRef<HTMLIFrameElement | null>(null);
   const latest = useRef(props);
   const lastUrl = useRef<string | null>(null);
-  const attached = useRef(new WeakSet<Window>());
 
   const url = 'url' in source ? source.url : null;
   const html = 'html' in source ? source.html : null;
   const baseUrl = 'html' in source ? (source.baseUrl ?? null) : null;
   const sourceUrl = url ?? baseUrl ?? 'about:blank';
+  const channelKey = Object.keys(props.channels ?? {})
+    .sort()
+    .join(',');
   const baseRef = useRef(baseUrl);
   useLayoutEffect(() => {
     latest.current = props;
     baseRef.current = baseUrl;
   });
+
+  // Every load of an HTML text gets a fresh secret; reload() bumps the generation.
+  const [generation, setGeneration] = useState(0);
+  const secret = useMemo(
+    () => newSecret(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new secret per loaded document
+    [html, baseUrl, channelKey, generation],
+  );
+  const srcdoc = useMemo(
+    () =>
+      html !== null ? prepareSrcdoc(html, baseUrl, secret, channelKey ? channelKey.split(',') : []) : null,
+    [html, baseUrl, secret, channelKey],
+  );
+  // What the frame holds changes when we load a new source, and when the page navigates away.
+  const loadKey = html !== null ? `html:${secret}` : `url:${sourceUrl}`;
+  const current = useRef<Current>({ kind: 'foreign', url: sourceUrl });
 
   const reportUrl = useCallback((href: string) => {
     if (href === lastUrl.current) return;
@@ -106,157 +233,123 @@ export function PlatformWebView(props: PlatformWebViewProps) {
     }
   }, []);
 
-  const attach = useCallback(
-    (win: FrameWindow) => {
-      if (attached.current.has(win)) return;
-      attached.current.add(win);
-      for (const name of Object.keys(latest.current.channels ?? {})) {
-        if (Object.prototype.hasOwnProperty.call(win, name)) continue;
-        const channel = {
-          postMessage(message: unknown) {
-            const text = String(message);
-            // Delivered after the page's call returns, so an app handler never runs inside page code.
-            setTimeout(() => latest.current.channels?.[name]?.(text), 0);
-          },
-        };
-        Object.defineProperty(win, name, {
-          value: Object.freeze(channel),
-          writable: false,
-          configurable: false,
-        });
-      }
+  const postToFrame = useCallback((message: Record<string, unknown>) => {
+    // The frame's origin is opaque, so no target origin can name it.
+    frame.current?.contentWindow?.postMessage({ [ENVELOPE_KEY]: true, ...message }, '*');
+  }, []);
 
-      win.addEventListener(
-        'error',
-        (event) => {
-          const target = event.target as (Element & { src?: string; href?: string }) | null;
-          if (!target || (target as unknown) === win || typeof target.tagName !== 'string') return;
-          const failed = target.src || target.href || '';
+  const onBootstrapMessage = useCallback(
+    (message: BootstrapMessage) => {
+      const here = (href: unknown) => reportedUrl(String(href), baseRef.current);
+      switch (message.type) {
+        case 'channel': {
+          const name = message.name;
+          if (typeof name !== 'string' || typeof message.message !== 'string') return;
+          if (!Object.prototype.hasOwnProperty.call(latest.current.channels ?? {}, name)) return;
+          latest.current.channels?.[name]?.(message.message);
+          return;
+        }
+        case 'navigate': {
+          const target = String(message.url);
+          const allow = allowNavigation(target);
+          if (allow) {
+            // The page leaves for a URL of another origin: from now on it gives load events only.
+            current.current = { kind: 'foreign', url: target };
+            latest.current.onPageStarted?.(target);
+          }
+          postToFrame({ type: 'navigate-answer', id: message.id, allow });
+          return;
+        }
+        case 'resource-error': {
+          const failed = String(message.url ?? '');
           latest.current.onWebResourceError?.({
             description: failed ? `无法加载 ${failed}` : '资源加载失败',
             url: failed || undefined,
             isMainFrame: false,
           });
-        },
-        true,
-      );
-
-      const here = () => reportedUrl(win.location.href, baseRef.current);
-      const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
-      if (navigation && typeof navigation.addEventListener === 'function') {
-        navigation.addEventListener('navigate', (raw) => {
-          const event = raw as NavigateEventLike;
-          if (event.hashChange || event.navigationType === 'reload' || event.navigationType === 'traverse')
-            return;
-          const target = event.destination.url;
-          // Our own loads of a new source are not the page's navigations.
-          if (target.startsWith('about:srcdoc')) return;
-          if (!allowNavigation(target)) {
-            if (event.cancelable) event.preventDefault();
-            return;
-          }
-          latest.current.onPageStarted?.(target);
-        });
-        navigation.addEventListener('currententrychange', () => reportUrl(here()));
-      } else {
-        // Browsers without the Navigation API: links and form submissions are what a page navigates by.
-        win.document.addEventListener(
-          'click',
-          (event) => {
-            const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-            if (!anchor || event.defaultPrevented) return;
-            if (!allowNavigation(anchor.href)) event.preventDefault();
-          },
-          true,
-        );
-        win.document.addEventListener(
-          'submit',
-          (event) => {
-            const form = event.target as HTMLFormElement;
-            if (!allowNavigation(form.action)) event.preventDefault();
-          },
-          true,
-        );
-        win.addEventListener('hashchange', () => reportUrl(here()));
-        win.addEventListener('popstate', () => reportUrl(here()));
-      }
-
-      // One page per view, as on the device: new windows open in the view itself.
-      win.open = ((target?: string | URL) => {
-        if (target !== undefined && String(target) !== '') win.location.href = String(target);
-        return null;
-      }) as typeof win.open;
-      win.document.addEventListener(
-        'click',
-        (event) => {
-          const anchor = (event.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
-          if (anchor && anchor.target !== '_self') anchor.target = '_self';
-        },
-        true,
-      );
-    },
-    [allowNavigation, reportUrl],
-  );
-
-  const frameRef = useCallback(
-    (element: HTMLIFrameElement | null) => {
-      frame.current = element;
-      if (element) {
-        (element as unknown as Record<string, unknown>)[ATTACH_KEY] = (win: FrameWindow) => {
-          if (win === element.contentWindow) attach(win);
-        };
+          return;
+        }
+        case 'url':
+          reportUrl(here(message.href));
+          return;
+        case 'load': {
+          const href = here(message.href);
+          reportUrl(href);
+          latest.current.onPageFinished?.(href);
+          return;
+        }
       }
     },
-    [attach],
+    [allowNavigation, postToFrame, reportUrl],
   );
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const win = frame.current?.contentWindow;
+      // Only this iframe's own window speaks for it: not its child frames, not other windows.
+      if (!win || event.source !== win) return;
+      const data = event.data as Record<string, unknown> | null;
+      if (typeof data !== 'object' || data === null) return;
+      const now = current.current;
+      // The secret of the document we loaded; a later page in the same frame does not have it.
+      if (now.kind !== 'ours' || data[ENVELOPE_KEY] !== now.secret || typeof data.type !== 'string') return;
+      onBootstrapMessage(data as BootstrapMessage);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [onBootstrapMessage]);
 
   const onLoad = useCallback(() => {
-    const win = sameOriginWindow(frame.current);
-    let href = sourceUrl;
-    if (win) {
-      if (win.location.href === 'about:blank' && html !== null) return; // the empty document before srcdoc
-      attach(win);
-      href = reportedUrl(win.location.href, baseRef.current);
-    }
-    reportUrl(href);
-    latest.current.onPageFinished?.(href);
-  }, [attach, html, reportUrl, sourceUrl]);
+    const now = current.current;
+    // A document we wrote reports its own load (the frame's event may come before its messages).
+    if (now.kind === 'ours') return;
+    reportUrl(now.url);
+    latest.current.onPageFinished?.(now.url);
+  }, [reportUrl]);
 
-  // A new source starts a page load, as the device's web view reports it.
-  useEffect(() => {
+  // A new source starts a page load, as the device's web view reports it. Set before the frame can
+  // speak: layout effects run before any message of the new document is delivered.
+  useLayoutEffect(() => {
+    current.current = loadKey.startsWith('html:')
+      ? { kind: 'ours', secret: loadKey.slice('html:'.length) }
+      : { kind: 'foreign', url: sourceUrl };
     latest.current.onPageStarted?.(sourceUrl);
-  }, [url, html, sourceUrl]);
+  }, [loadKey, sourceUrl]);
 
   useImperativeHandle(
     ref,
     () => ({
       async runJavaScript(script: string) {
-        const win = sameOriginWindow(frame.current);
-        if (!win) throw new Error('页面不可访问，无法运行脚本');
-        (win as unknown as { eval(code: string): unknown }).eval(script);
+        if (!frame.current?.contentWindow || current.current.kind !== 'ours') {
+          throw new Error('页面不可访问，无法运行脚本');
+        }
+        postToFrame({ type: 'run', script });
       },
       reload() {
         const element = frame.current;
         if (!element) return;
-        latest.current.onPageStarted?.(sourceUrl);
-        if (html !== null) element.srcdoc = prepareSrcdoc(html, baseRef.current);
-        else if (url !== null) element.src = url;
+        if (html !== null) {
+          setGeneration((g) => g + 1);
+        } else if (url !== null) {
+          current.current = { kind: 'foreign', url };
+          latest.current.onPageStarted?.(url);
+          element.src = url;
+        }
       },
     }),
-    [html, sourceUrl, url],
+    [html, postToFrame, url],
   );
 
   return (
     <View style={[styles.fill, style]} testID={testID}>
       <iframe
-        ref={frameRef}
+        ref={frame}
         title="embedded-web-view"
-        srcDoc={html !== null ? prepareSrcdoc(html, baseUrl) : undefined}
+        srcDoc={srcdoc ?? undefined}
         src={url ?? undefined}
         onLoad={onLoad}
-        // Scripts and forms run; the app's own page is not theirs to navigate (frame-busting payment
-        // pages would otherwise take the whole app away). Same-origin access makes this no wall.
-        sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-popups"
+        sandbox={FRAME_SANDBOX}
+        referrerPolicy="no-referrer"
         style={frameStyle}
       />
     </View>
