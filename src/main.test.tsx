@@ -2,13 +2,20 @@ import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { GatewayContext } from '@/hooks/use_gateway';
-import { _AppBootstrap } from '@/main';
+import { KestruneChatApp, _AppBootstrap } from '@/main';
 import type { GatewayService } from '@/services/gateway_service';
+import { exitApp } from '@/test/back_handler';
+import { pressBack } from '@/test/press_back';
 import { AppTheme } from '@/theme/app_theme';
 
 jest.mock('@/screens/chat_screen', () => ({
   ChatScreen: () => require('react').createElement(require('react-native').Text, null, 'chat-screen'),
 }));
+// The real provider waits for the device's insets, which never come in a test.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('@/screens/setup_screen', () => ({
   SetupScreen: () => require('react').createElement(require('react-native').Text, null, 'setup-screen'),
 }));
@@ -65,6 +72,7 @@ class FakeService {
   notify() {
     this.listeners.forEach((l) => l());
   }
+  dispose() {}
   addListener(l: () => void) {
     this.listeners.add(l);
   }
@@ -157,5 +165,20 @@ describe('_AppBootstrap', () => {
     expect(await screen.findByText('setup-screen')).toBeTruthy();
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Init failed: Error: storage unavailable'));
     log.mockRestore();
+  });
+});
+
+describe('KestruneChatApp and the back button', () => {
+  it('after logout, back on the sign-in screen leaves the app instead of returning to the chat', async () => {
+    const service = new FakeService({ url: 'wss://gw.example', token: 'tok' });
+    render(<KestruneChatApp createService={() => service as unknown as GatewayService} />);
+    expect(await screen.findByText('chat-screen')).toBeTruthy();
+    act(() => service.saveConfig('', ''));
+    expect(screen.getByText('setup-screen')).toBeTruthy();
+    exitApp.mockClear();
+    expect(pressBack()).toBe(false);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('setup-screen')).toBeTruthy();
+    expect(screen.queryByText('chat-screen')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions, Platform, StyleSheet } from 'react-native';
 import { Dialog, PaperProvider, Portal, Text } from 'react-native-paper';
 
+import { pressBack } from '@/test/press_back';
 import { AppTheme } from '@/theme/app_theme';
 import { AppDialog, DIALOG_MAX_WIDTH } from '@/widgets/app_dialog';
 
@@ -58,6 +59,13 @@ describe('AppDialog on a wide window and with a keyboard', () => {
     });
   });
 
+  it('closes on the hardware back button', () => {
+    const onDismiss = jest.fn();
+    render(dialog(onDismiss));
+    expect(pressBack()).toBe(true);
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
   it('closes on Escape in a browser, and stops listening once closed', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     const listeners = new Map<string, (event: { key: string }) => void>();
@@ -68,9 +76,10 @@ describe('AppDialog on a wide window and with a keyboard', () => {
     try {
       const onDismiss = jest.fn();
       const view = render(dialog(onDismiss));
-      listeners.get('keydown')?.({ key: 'Enter' });
+      const key = (name: string) => ({ key: name, preventDefault() {}, stopPropagation() {} });
+      listeners.get('keydown')?.(key('Enter'));
       expect(onDismiss).not.toHaveBeenCalled();
-      listeners.get('keydown')?.({ key: 'Escape' });
+      listeners.get('keydown')?.(key('Escape'));
       expect(onDismiss).toHaveBeenCalledTimes(1);
       view.unmount();
       expect(listeners.has('keydown')).toBe(false);

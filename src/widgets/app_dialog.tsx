@@ -1,7 +1,9 @@
-import { Children, cloneElement, isValidElement, useEffect, type ReactNode } from 'react';
+import { Children, cloneElement, isValidElement, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useBackDismiss } from '@/hooks/use_back_dismiss';
 
 /** On a desktop window a dialog must not stretch across the screen; the drawer's dialogs stop at this width too. */
 export const DIALOG_MAX_WIDTH = 480;
@@ -28,16 +30,7 @@ export function AppDialog({
   const { left, right } = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
   const margin = Math.max(left, right, 26);
-  // A browser has a keyboard: Escape closes the dialog as a tap beside it does.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !visible || typeof window?.addEventListener !== 'function') return undefined;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onDismiss();
-    };
-    // Capturing: a focused text field stops its key events from bubbling.
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, [visible, onDismiss]);
+  useBackDismiss(visible, onDismiss);
   const parts = Children.toArray(children).filter((child) => child != null && typeof child !== 'boolean');
   return (
     <Modal

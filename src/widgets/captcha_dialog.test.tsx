@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { pressHardwareBack } from '@/test/back_handler';
 import { AppTheme } from '@/theme/app_theme';
 
 import { CAPTCHA_CHANNEL, CaptchaDialog, CaptchaDialogHost } from './captcha_dialog';
@@ -122,6 +123,7 @@ describe('CaptchaDialog', () => {
   it.each([
     ['the close button', () => fireEvent.press(screen.getByTestId('captcha-close'))],
     ['a tap outside, while the page still loads', () => fireEvent.press(screen.getByLabelText('关闭验证'))],
+    ['the back button', () => expect(pressHardwareBack()).toBe(true)],
   ])('%s resolves to null', async (_name, dismiss) => {
     const dialog = await open();
     act(dismiss);

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, Modal, Portal, Text } from 'react-native-paper';
 
+import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import { AppColors } from '@/theme/app_theme';
 import { CAPTCHA_CHANNEL, buildCaptchaPageHtml } from '@/widgets/captcha_page';
 import { EmbeddedWebView, type WebResourceError } from '@/widgets/embedded_web_view';
@@ -93,6 +94,7 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
   // Made once per dialog: the page and the channel never change while it is open.
   const source = useMemo(() => ({ html: buildCaptchaPageHtml() }), []);
   const close = useCallback(() => onClose(null), [onClose]);
+  useBackDismiss(true, close);
 
   const channels = useMemo(
     () => ({

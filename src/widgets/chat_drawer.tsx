@@ -2,6 +2,7 @@ import { useCallback, useMemo, useReducer, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
+import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import { AppColors } from '@/theme/app_theme';
 import { SessionDrawer } from '@/widgets/session_drawer';
 
@@ -54,6 +55,7 @@ export function useChatDrawer(): ChatDrawerControl {
 export function ChatDrawer({ control, children }: { control: ChatDrawerControl; children: ReactNode }) {
   const { width } = useWindowDimensions();
   const { state, openDrawer, closeDrawer, onTransitionEnd } = control;
+  useBackDismiss(state.open, closeDrawer);
   return (
     <Drawer
       open={state.open}

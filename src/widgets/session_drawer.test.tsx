@@ -5,6 +5,7 @@ import { ChatSession } from '@/models/chat_models';
 import { GatewayService } from '@/services/gateway_service';
 import { FakeSocketFactory } from '@/test/fake_socket';
 import { MemoryPreferenceStore, MemorySecureStore } from '@/test/memory_stores';
+import { pressBack } from '@/test/press_back';
 import { renderWithApp } from '@/test/render_with_app';
 import { _formatTimeAgo, SessionDrawer } from '@/widgets/session_drawer';
 
@@ -85,6 +86,18 @@ describe('action sheet', () => {
     expect(screen.queryByText('修改会话名称')).toBeNull();
     expect(screen.queryByText('编辑会话名称')).toBeNull();
     expect(ops.switchSession).not.toHaveBeenCalled();
+  });
+
+  it('closes on the back button before the drawer does', async () => {
+    const { onClose } = setup();
+    await settle();
+    await openSheet('工作');
+    expect(pressBack()).toBe(true);
+    await settle();
+    expect(screen.queryByText('修改会话名称')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    // Nothing of the drawer's own is open any more: back goes on to whoever holds the drawer.
+    expect(pressBack()).toBe(false);
   });
 });
 

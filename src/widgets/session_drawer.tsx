@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Modal, Portal, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 
+import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import { useGatewayState } from '@/hooks/use_gateway';
 import type { ChatSession } from '@/models/chat_models';
 import { preferences } from '@/platform/preferences';
@@ -93,6 +94,7 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
     (patch: Partial<_SessionDrawerState>) => setState((s) => ({ ...s, ...patch })),
     [],
   );
+  useBackDismiss(state.sheetSession !== null, () => update({ sheetSession: null }));
   // A group the user toggled before the stored flags arrived keeps the user's choice.
   const toggled = useRef<Set<SessionGroup>>(new Set());
 

@@ -2,6 +2,7 @@ import BottomSheet from '@gorhom/bottom-sheet';
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { pressBack } from '@/test/press_back';
 import { AppTheme } from '@/theme/app_theme';
 
 import { ToolBottomSheet } from './tool_bottom_sheet';
@@ -26,5 +27,19 @@ describe('ToolBottomSheet', () => {
     expect(screen.getByText('命令输出')).toBeTruthy();
     expect(screen.getByText('暂无输出')).toBeTruthy();
     expect(screen.getByLabelText('关闭')).toBeTruthy();
+  });
+
+  it('slides closed on the back button', async () => {
+    const close = jest.spyOn(BottomSheet.prototype, 'close');
+    const view = render(
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <ToolBottomSheet title="bash" content="ok" onClose={jest.fn()} />
+      </PaperProvider>,
+    );
+    await act(async () => {});
+    expect(pressBack()).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(pressBack()).toBe(false);
   });
 });

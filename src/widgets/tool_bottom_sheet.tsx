@@ -7,6 +7,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider } from 'react-native-paper';
 
+import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import { AppColors } from '@/theme/app_theme';
 import { MarkdownView } from '@/widgets/markdown_view';
 import { ToolDetailHeader } from '@/widgets/tool_sidebar';
@@ -31,6 +32,8 @@ export function ToolBottomSheet({
 }) {
   const sheet = useRef<BottomSheet>(null);
   const snapPoints = useMemo(() => TOOL_SHEET_SNAP_POINTS, []);
+  // Slides down as a drag below its smallest size does; `onClose` follows when it is gone.
+  useBackDismiss(true, () => sheet.current?.close());
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop
