@@ -16,6 +16,7 @@ import { openWebSocket } from '@/platform/websocket';
 import { CertificationScreen } from '@/screens/certification_screen';
 import { CertificationWebviewScreen } from '@/screens/certification_webview_screen';
 import { ChatScreen } from '@/screens/chat_screen';
+import { PersonalCenterScreen } from '@/screens/personal_center_screen';
 import { RechargeScreen } from '@/screens/recharge_screen';
 import { SetupScreen } from '@/screens/setup_screen';
 import { GatewayService } from '@/services/gateway_service';
@@ -55,6 +56,7 @@ export function KestruneChatApp({
                   <Stack.Screen name="Recharge" component={RechargeScreen} />
                   <Stack.Screen name="Certification" component={CertificationScreen} />
                   <Stack.Screen name="CertificationWebview" component={CertificationWebviewScreen} />
+                  <Stack.Screen name="PersonalCenter" component={PersonalCenterScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </NoticeHost>

@@ -10,6 +10,7 @@ export type RootStackParamList = {
   Certification: { resultId?: string } | undefined;
   /** Answers true after a confirmed success, false from its back arrow. */
   CertificationWebview: { certifyUrl: string; uuid: string; resultId?: string };
+  PersonalCenter: undefined;
   [name: string]: object | undefined;
 };
 

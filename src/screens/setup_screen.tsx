@@ -20,6 +20,13 @@ import {
   authService as defaultAuthService,
 } from '@/services/platform_clients';
 import { AppColors } from '@/theme/app_theme';
+import {
+  LOGIN_TOKEN_KEY,
+  USER_EMAIL_KEY,
+  USER_NAME_KEY,
+  USER_PHONE_KEY,
+  filterInviteCode,
+} from '@/services/platform/sign_in_rules';
 import { CaptchaDialog, CaptchaDialogHost } from '@/widgets/captcha_dialog';
 import { useNotice } from '@/widgets/notice';
 
@@ -32,10 +39,7 @@ const ENTER_DELAY_MS = 500;
 export const EMAIL_PATTERN = /^[\w.-]+@[\w.-]+\.\w+$/;
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
-export const LOGIN_TOKEN_KEY = 'user.authToken';
-export const USER_PHONE_KEY = 'user.phone';
-export const USER_EMAIL_KEY = 'user.email';
-export const USER_NAME_KEY = 'user.name';
+export { LOGIN_TOKEN_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_PHONE_KEY, filterInviteCode };
 
 /** What the screen calls out to; tests hand in fakes for any of them. */
 export interface SetupScreenServices {
@@ -89,11 +93,6 @@ interface _SetupScreenState {
   countdown: number;
   isEmailMode: boolean;
   showInviteCode: boolean;
-}
-
-/** Invite codes are ASCII letters and digits; anything else typed or pasted is dropped. */
-export function filterInviteCode(text: string): string {
-  return text.replace(/[^A-Za-z0-9]/g, '');
 }
 
 /** Platform errors read "Exception: " + message; any other failure shows its own text. */

@@ -1,4 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContext } from '@react-navigation/native';
+import type { ContextType } from 'react';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ChatSession } from '@/models/chat_models';
@@ -14,6 +16,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 process.env.TZ = 'Asia/Shanghai';
+
+type NavigationContextValue = NonNullable<ContextType<typeof NavigationContext>>;
 
 const WORK = 'agent:main:tamblin:aaaa';
 const FRESH = 'agent:main:tamblin:bbbb';
@@ -31,7 +35,7 @@ const fixture = () => [
   new ChatSession({ key: 'main' }),
 ];
 
-function setup(sessions: ChatSession[] = fixture(), sessionKey = WORK) {
+function setup(sessions: ChatSession[] = fixture(), sessionKey = WORK, navigation?: object) {
   const service = new GatewayService({
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
@@ -46,7 +50,17 @@ function setup(sessions: ChatSession[] = fixture(), sessionKey = WORK) {
     deleteSession: jest.spyOn(service, 'deleteSession').mockResolvedValue(),
   };
   const onClose = jest.fn();
-  renderWithApp(<SessionDrawer onClose={onClose} />, service);
+  const drawer = <SessionDrawer onClose={onClose} />;
+  renderWithApp(
+    navigation ? (
+      <NavigationContext.Provider value={navigation as NavigationContextValue}>
+        {drawer}
+      </NavigationContext.Provider>
+    ) : (
+      drawer
+    ),
+    service,
+  );
   return { service, ops, onClose };
 }
 
@@ -187,12 +201,14 @@ describe('list', () => {
     expect(item('工作')).toBeOnTheScreen();
   });
 
-  it('the footer says plainly that the personal center is not there yet', async () => {
-    const { onClose } = setup();
+  it('the footer closes the drawer, then opens the personal center', async () => {
+    const calls: string[] = [];
+    const navigation = { navigate: (name: string) => calls.push(`navigate ${name}`) };
+    const { onClose } = setup(fixture(), WORK, navigation);
+    onClose.mockImplementation(() => calls.push('close'));
     await settle();
     fireEvent.press(screen.getByRole('button', { name: '个人中心' }));
-    expect(screen.getByText('个人中心暂未开放，敬请期待')).toBeOnTheScreen();
-    expect(onClose).not.toHaveBeenCalled();
+    expect(calls).toEqual(['close', 'navigate PersonalCenter']);
   });
 });
 

@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Modal, Portal, Searchbar, Text, TouchableRipple } from 'react-native-paper';
 
@@ -10,7 +11,6 @@ import { preferences } from '@/platform/preferences';
 import { AppColors } from '@/theme/app_theme';
 import { AppDialog } from '@/widgets/app_dialog';
 import { firstCharacterUpper, truncateWithEllipsis, twoDigits } from '@/widgets/display_rules';
-import { useNotice } from '@/widgets/notice';
 import { SessionLabelDialog } from '@/widgets/session_label_dialog';
 
 type SessionGroup = 'tamblin' | 'other';
@@ -88,7 +88,7 @@ export interface SessionDrawerProps {
 /** The chat screen's side drawer: filter, the two session groups, the action sheet and the footer. */
 export function SessionDrawer({ onClose }: SessionDrawerProps) {
   const service = useGatewayState();
-  const notice = useNotice();
+  const navigation = useContext(NavigationContext);
   const [state, setState] = useState<_SessionDrawerState>(initialState);
   const update = useCallback(
     (patch: Partial<_SessionDrawerState>) => setState((s) => ({ ...s, ...patch })),
@@ -159,8 +159,8 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
   };
 
   const _showUserProfile = () => {
-    // The personal center is not part of this build yet; say so rather than do nothing.
-    notice('个人中心暂未开放，敬请期待', 'warning');
+    onClose?.();
+    navigation?.navigate('PersonalCenter');
   };
 
   const _buildSessionItem = (session: ChatSession, index: number) => {
