@@ -7,6 +7,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GatewayContext, useGateway, useGatewayState } from '@/hooks/use_gateway';
+import { useResumeReconnect } from '@/hooks/use_resume_reconnect';
 import type { RootStackParamList } from '@/navigation';
 import { clientPlatform } from '@/platform/client_platform';
 import { debugLog } from '@/platform/debug_log';
@@ -41,6 +42,7 @@ export function KestruneChatApp({
   const [service] = useState(createService);
 
   useEffect(() => () => service.dispose(), [service]);
+  useResumeReconnect(service);
 
   return (
     <GestureHandlerRootView style={styles.fill}>

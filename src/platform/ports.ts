@@ -120,3 +120,6 @@ export interface EmbeddedWebViewHandle {
 }
 
 export type PlatformWebViewProps = EmbeddedWebViewProps & { ref?: Ref<EmbeddedWebViewHandle> };
+
+/** Calls `onResume` when the app comes back to the foreground or the network comes back, until the returned function is called. */
+export type WatchResume = (onResume: () => void) => () => void;
