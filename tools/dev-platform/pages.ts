@@ -1,6 +1,6 @@
 // The platform's web pages as the dev platform serves them: the web home with the agreement routes,
-// the tutorial, the cashier that orders lead to and the identity verification page. Every value put
-// into a page is escaped for HTML.
+// the tutorial and the cashier that orders lead to (the verification page is in ./certification.ts).
+// Every value put into a page is escaped for HTML.
 
 export function escapeHtml(value: string): string {
   return value
@@ -11,7 +11,7 @@ export function escapeHtml(value: string): string {
     .replace(/'/g, '&#39;');
 }
 
-function page(title: string, body: string, script = ''): string {
+export function page(title: string, body: string, script = ''): string {
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -136,48 +136,6 @@ export function cashierPage(order: CashierView | null): string {
   <div class="amount">¥${amount}</div>
   <div class="row"><span>商品</span><span>Tamblin 账户充值</span></div>
   <div class="row"><span>订单号</span><span id="trade-no">${tradeNo}</span></div>
-  ${action}
-</div>`,
-  );
-}
-
-export interface CertifyView {
-  uuid: string;
-  maskedName: string;
-  maskedIdCard: string;
-  status: string;
-}
-
-/** "/certify/{uuid}": the identity verification page a certification leads to. */
-export function certifyPage(view: CertifyView | null): string {
-  if (!view) {
-    return page(
-      '实名认证',
-      `<div class="card"><h1>认证记录不存在</h1><p>请返回应用重新发起实名认证。</p></div>`,
-    );
-  }
-  const uuid = encodeURIComponent(view.uuid);
-  const appUrl = `alipays://platformapi/startapp?appId=20000067&url=${encodeURIComponent(`dev-certify:${view.uuid}`)}`;
-  let action: string;
-  if (view.status === 'SUCCESS') action = `<p class="done">认证已通过，请返回应用点击“已完成实名”。</p>`;
-  else if (view.status === 'FAILED') action = `<p class="failed">认证未通过，请返回应用重新发起。</p>`;
-  else {
-    action = `<a id="open-alipay" class="button secondary" href="${escapeHtml(appUrl)}">在支付宝中完成认证</a>
-  <form method="post" action="/certify/${uuid}/complete">
-    <input type="hidden" name="result" value="SUCCESS">
-    <button id="certify-pass" class="button primary" type="submit">模拟认证通过（开发环境）</button>
-  </form>
-  <form method="post" action="/certify/${uuid}/complete">
-    <input type="hidden" name="result" value="FAILED">
-    <button id="certify-fail" class="button danger" type="submit">模拟认证不通过</button>
-  </form>`;
-  }
-  return page(
-    '实名认证',
-    `<div class="card">
-  <h1>身份核验（开发环境）</h1>
-  <div class="row"><span>姓名</span><span>${escapeHtml(view.maskedName)}</span></div>
-  <div class="row"><span>身份证号</span><span>${escapeHtml(view.maskedIdCard)}</span></div>
   ${action}
 </div>`,
   );

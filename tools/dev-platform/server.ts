@@ -26,6 +26,9 @@
 //   refuseServiceCreations(account, times, message?)  refuse the account's next service creations
 //   completeOrder(tradeNo)             what the cashier's "paid" button does
 //   completeCertification(uuid, 'SUCCESS' | 'FAILED')
+//   certifyHandover(mode)              how the verification page hands over to Alipay: 'intent-link'
+//                                      (default), 'intent-auto', 'alipays-link' or 'none' (./certification.ts)
+//   prepaidCard(key)                   { denomination, used } of a card, or null for an unknown key
 //   orgIdsOf(userId), order(tradeNo), certification(uuid)  read back state
 //   gateway()                          the dev gateway service URLs point at (started on demand)
 // Endpoint names: sendCode, codeLogin, subscriptions, joinedOrgs, projects, createProject, createService,
@@ -55,7 +58,8 @@ import {
   takeRefusal,
 } from './accounts';
 import { CAPTCHA_SCRIPT, makeDevCaptchaParam, parseDevCaptchaParam } from './captcha_script';
-import { cashierPage, certifyPage, homePage, notFoundPage, tutorialPage } from './pages';
+import { type CertifyHandover, DEFAULT_CERTIFY_HANDOVER, certifyPage } from './certification';
+import { cashierPage, homePage, notFoundPage, tutorialPage } from './pages';
 
 /** What the platform needs of a dev gateway (the dev gateway's `DevGateway` fits). */
 export interface GatewayHandle {
@@ -171,6 +175,8 @@ export interface DevPlatform {
   refuseServiceCreations(account: string, times: number, message?: string): void;
   completeOrder(tradeNo: string): boolean;
   completeCertification(uuid: string, outcome: 'SUCCESS' | 'FAILED'): boolean;
+  certifyHandover(mode: CertifyHandover): void;
+  prepaidCard(key: string): { denomination: number; used: boolean } | null;
   orgIdsOf(userId: number): number[];
   order(tradeNo: string): { tradeNo: string; orgId: number; amount: number; paid: boolean } | null;
   certification(uuid: string): { uuid: string; userId: number; status: string } | null;
@@ -346,6 +352,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
   let scripts = new Map<Endpoint, { reply: ScriptedReply; remaining: number | null }[]>();
   let delays = new Map<Endpoint, { ms: number; remaining: number | null }>();
   let requests: RecordedRequest[] = [];
+  let certifyHandover: CertifyHandover = DEFAULT_CERTIFY_HANDOVER;
   let accountsState = createAccountsState();
 
   function reset(): void {
@@ -364,6 +371,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     delays = new Map();
     requests = [];
     accountsState = createAccountsState();
+    certifyHandover = DEFAULT_CERTIFY_HANDOVER;
   }
   reset();
 
@@ -913,6 +921,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
                 status: cert.status,
               }
             : null,
+          certifyHandover,
         ),
       );
     }
@@ -1138,6 +1147,13 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     },
     completeOrder,
     completeCertification,
+    certifyHandover(mode) {
+      certifyHandover = mode;
+    },
+    prepaidCard(key) {
+      const card = cards.get(key);
+      return card ? { denomination: card.denomination, used: card.usedBy !== null } : null;
+    },
     orgIdsOf(userId) {
       return [...(users.get(userId)?.orgIds ?? [])];
     },
