@@ -2,6 +2,8 @@
 // app does) against a full re-render of the same text (every block lexed and rendered again), in
 // the same run. Run through bench/render.bench.ts; results go to the file in RENDER_BENCH_OUT.
 import { writeFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 
@@ -11,6 +13,11 @@ import { MessageBubble } from '@/widgets/message_bubble';
 import type { MarkdownViewProps } from '@/widgets/markdown_view';
 
 const mockMode = { full: false };
+
+// V8's collector, exposed from here: jest runs this file in a sandbox that would not see a `gc`
+// given to node on its command line.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 export interface RenderResult {
   bytes: number;
@@ -89,9 +96,8 @@ function timeDeltas(text: string, bytes: number, full: boolean): number {
   act(() => {
     renderer = create(<MessageBubble message={message} assistantName="Nova" />);
   });
-  // Collect the mount's garbage first (bench/render.bench.ts starts node with --expose-gc), so the
-  // timed deltas pay for their own collections only.
-  (globalThis as { gc?: () => void }).gc?.();
+  // Collect the mount's garbage first, so the timed deltas pay for their own collections only.
+  collectGarbage();
   const began = performance.now();
   for (let i = 1; i <= DELTAS; i++) {
     // The gateway client grows the streaming message in place and the screen renders again.

@@ -1,0 +1,618 @@
+// "browser": the chat as a phone would run it, measured in headless Chromium on the web export
+// (dist/) against the dev gateway, each figure next to its baseline from the same run. The floor is
+// a bare React DOM page that draws the same delta frames with the app's own Markdown view (see
+// ./floor_page.tsx), so "app ÷ floor" is what the app adds around the Markdown work.
+//
+// One round: floor 40 KB; app 40 KB with 20 and with 200 history messages; app 4 KB (for the heap);
+// typing dots alone; cold loads with the CPU throttled 4×. Three rounds; each figure prints as
+// `NAME: MEDIAN (min MIN, max MAX)`. Figures print, they never pass or fail.
+import { randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { closeBrowser, openApp, startStack, type Stack } from '../e2e/harness';
+
+const ROOT = path.join(__dirname, '..');
+const DIST = path.join(ROOT, 'dist');
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+const DELTAS = 400;
+const PACE_MS = 20;
+const SENTINEL = 'Z7Q-END-OF-REPLY';
+const WAIT = { timeout: 120_000 };
+const DOTS_SECONDS = 3;
+
+// ---------------------------------------------------------------- replies and history
+
+/** A Markdown reply of about `bytes` UTF-8 bytes: headings, paragraphs, lists, code, tables, quotes. */
+function reply(bytes: number): string {
+  const sections: string[] = [];
+  for (let i = 0; Buffer.byteLength(sections.join('\n\n')) < bytes; i++) {
+    sections.push(
+      `## 第 ${i + 1} 部分：分析`,
+      `这是一段较长的说明文字，包含 **加粗**、*斜体*、\`inline code\` 和 [链接](https://example.com/${i})。` +
+        ` The agent explains step ${i} in some detail, so that paragraphs wrap over several lines.`,
+      `- 第一点：检查配置\n- 第二点：运行 \`npm test\`\n  - 子项 ${i}\n- [x] 已完成\n- [ ] 待处理`,
+      '```ts\n' + `function step${i}(input: string): number {\n  return input.length * ${i};\n}\n` + '```',
+      `| 项目 | 数量 | 说明 |\n|---|--:|:-:|\n| 甲 | ${i} | 正常 |\n| 乙 | ${i * 2} | ~~废弃~~ |`,
+      `> 提示：第 ${i} 步完成后再继续。`,
+    );
+  }
+  return sections.join('\n\n');
+}
+
+/** DELTAS chunks of the reply; the sentinel comes whole with the last one, so it marks the last delta. */
+function chunks(bytes: number): string[] {
+  const chars = Array.from(reply(bytes));
+  const size = Math.ceil(chars.length / (DELTAS - 1));
+  const out: string[] = [];
+  for (let i = 0; i < DELTAS - 1; i++) out.push(chars.slice(i * size, (i + 1) * size).join(''));
+  out.push(`\n\n${SENTINEL}`);
+  return out;
+}
+
+function history(count: number): Record<string, unknown>[] {
+  const start = Date.now() - count * 60_000;
+  return Array.from({ length: count }, (_, i) =>
+    i % 2 === 0
+      ? { role: 'user', content: `第 ${i / 2 + 1} 个问题：这个配置要怎么改？`, timestamp: start + i * 60_000 }
+      : {
+          role: 'assistant',
+          content: [
+            {
+              type: 'text',
+              text:
+                `第 ${i} 条回答。先看 **配置**，再运行 \`npm test\`：\n\n- 检查端口\n- 重启服务\n\n` +
+                '```sh\nnpm run check\n```',
+            },
+          ],
+          timestamp: start + i * 60_000,
+        },
+  );
+}
+
+// ---------------------------------------------------------------- floor page and its feed
+
+interface Floor {
+  url: string;
+  bundleGzipKb: number;
+  /** Streams the chunks to the open floor page like the gateway does; resolves with the last delta's send time. */
+  stream(parts: string[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function startFloor(): Promise<Floor> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-floor-'));
+  await build({
+    entryPoints: [path.join(__dirname, 'floor_page.tsx')],
+    outdir: dir,
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    publicPath: '/',
+    absWorkingDir: ROOT,
+    alias: { 'react-native': 'react-native-web', '@': path.join(ROOT, 'src') },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    loader: { '.js': 'jsx', '.ttf': 'file', '.png': 'file' },
+    define: {
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+      global: 'globalThis',
+    },
+    jsx: 'automatic',
+    logLevel: 'error',
+    plugins: [
+      {
+        // expo-font's server-rendering context imports node:async_hooks; the page never takes that path.
+        name: 'no-node-builtins',
+        setup(b) {
+          b.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: 'node-stub' }));
+          b.onLoad({ filter: /.*/, namespace: 'node-stub' }, () => ({
+            contents: 'export class AsyncLocalStorage {}',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>floor</title>' +
+      '<style>html,body{height:100%;margin:0}#root{display:flex;min-height:100%}</style></head>' +
+      '<body><div id="root"></div><script src="/floor_page.js"></script></body></html>',
+  );
+  const bundleGzipKb = gzipSync(readFileSync(path.join(dir, 'floor_page.js'))).length / 1024;
+
+  const server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
+    const file = path.join(dir, path.basename(name));
+    if (!existsSync(file)) return void res.writeHead(404).end();
+    const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.js') ? 'text/javascript' : 'font/ttf';
+    res.writeHead(200, { 'content-type': type }).end(readFileSync(file));
+  });
+  const feed = new WebSocketServer({ server, path: '/__feed' });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+  return {
+    url,
+    bundleGzipKb,
+    async stream(parts) {
+      const runId = randomUUID();
+      let seq = 0;
+      let text = '';
+      let lastAt = 0;
+      const send = (payload: Record<string, unknown>) => {
+        const frame = JSON.stringify({
+          type: 'event',
+          event: 'chat',
+          payload: { ...payload, seq: ++seq },
+          seq,
+        });
+        for (const client of feed.clients) if (client.readyState === WebSocket.OPEN) client.send(frame);
+      };
+      for (const part of parts) {
+        text += part;
+        lastAt = Date.now();
+        send({
+          runId,
+          sessionKey: 'floor',
+          state: 'delta',
+          message: { role: 'assistant', content: [{ type: 'text', text }], timestamp: lastAt },
+        });
+        await sleep(PACE_MS);
+      }
+      send({
+        runId,
+        sessionKey: 'floor',
+        state: 'final',
+        message: { role: 'assistant', content: [{ type: 'text', text }], timestamp: Date.now() },
+      });
+      return lastAt;
+    },
+    async close() {
+      for (const client of feed.clients) client.terminate();
+      await new Promise((resolve) => feed.close(resolve));
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- in-page probes
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Metrics {
+  script: number;
+  task: number;
+  heap: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
+  return {
+    script: get('ScriptDuration') * 1000,
+    task: get('TaskDuration') * 1000,
+    heap: get('JSHeapUsedSize'),
+  };
+}
+
+async function collectedHeap(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  return (await metrics(cdp)).heap;
+}
+
+async function cdpFor(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.enable');
+  return cdp;
+}
+
+interface Probe {
+  frames: number;
+  startedAt: number;
+  shownAt: number;
+  shownPerf: number;
+  longTaskMs: number;
+}
+
+/**
+ * Counts frames from now on, and notes when the sentinel first reaches the DOM and the frame after
+ * it (the reply on screen). Only the nodes a mutation touched are read, so no layout is forced.
+ */
+function installProbe(page: Page): Promise<void> {
+  return page.evaluate((sentinel) => {
+    const probe = { frames: 0, startedAt: performance.now(), shownAt: 0, shownPerf: 0, longTaskMs: 0 };
+    (window as unknown as { __probe: typeof probe }).__probe = probe;
+    const tick = () => {
+      if (probe.shownAt) return;
+      probe.frames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const nodes = record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes);
+        if (!nodes.some((node) => node.textContent?.includes(sentinel))) continue;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          probe.shownAt = Date.now();
+          probe.shownPerf = performance.now();
+        });
+        return;
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    new PerformanceObserver((list) => {
+      if (probe.shownAt) return;
+      for (const entry of list.getEntries()) probe.longTaskMs += entry.duration;
+    }).observe({ type: 'longtask' });
+  }, SENTINEL);
+}
+
+async function readProbe(page: Page): Promise<Probe> {
+  await page.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.shownAt > 0, null, WAIT);
+  return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
+}
+
+/** Two frames later: whatever the last event scheduled has been drawn. */
+function settle(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+interface StreamResult {
+  scriptMs: number;
+  taskMs: number;
+  fps: number;
+  delayMs: number;
+  longTaskMs: number;
+  heap: number;
+}
+
+function streamResult(before: Metrics, after: Metrics, probe: Probe, lastDeltaAt: number): StreamResult {
+  return {
+    scriptMs: after.script - before.script,
+    taskMs: after.task - before.task,
+    fps: probe.frames / ((probe.shownPerf - probe.startedAt) / 1000),
+    delayMs: probe.shownAt - lastDeltaAt,
+    longTaskMs: probe.longTaskMs,
+    heap: after.heap,
+  };
+}
+
+// ---------------------------------------------------------------- the measured runs
+
+async function floorStream(context: BrowserContext, floor: Floor, bytes: number): Promise<StreamResult> {
+  const page = await context.newPage();
+  try {
+    await page.goto(floor.url);
+    await page.waitForFunction(() => (window as { __floorOpen?: boolean }).__floorOpen === true, null, WAIT);
+    const cdp = await cdpFor(page);
+    await collectedHeap(cdp);
+    const before = await metrics(cdp);
+    await installProbe(page);
+    const lastDeltaAt = await floor.stream(chunks(bytes));
+    const probe = await readProbe(page);
+    await page.waitForFunction(
+      () => (window as { __floorFinal?: boolean }).__floorFinal === true,
+      null,
+      WAIT,
+    );
+    await settle(page);
+    const after = await metrics(cdp);
+    return streamResult(before, after, probe, lastDeltaAt);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Send times of frames carrying the sentinel, noted by the bench process where the gateway sends them. */
+const sentinelSends: number[] = [];
+function watchGatewaySends(): void {
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+    if (typeof data === 'string' && data.includes(SENTINEL)) sentinelSends.push(Date.now());
+    return (send as (...args: unknown[]) => void).call(this, data, ...rest);
+  } as typeof send;
+}
+
+interface AppRun {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+async function openChat(stack: Stack, historyCount: number): Promise<AppRun> {
+  const sessionKey = `agent:main:tamblin:bench-${randomUUID()}`;
+  stack.gateway.putSession(sessionKey, { label: '基准测试', messages: history(historyCount) });
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken, sessionKey },
+  });
+  const { page } = app;
+  await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+  if (historyCount > 0) {
+    // The list is virtualised: some answer rows are drawn, which depends on where it stands.
+    await page.getByTestId('message-list').getByText('条回答', { exact: false }).first().waitFor(WAIT);
+  }
+  // Let the list finish measuring and scrolling before anything is measured.
+  await sleep(1500);
+  await settle(page);
+  return { page, cdp: await cdpFor(page), close: app.close };
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息输入框').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+async function appStream(stack: Stack, historyCount: number, bytes: number): Promise<StreamResult> {
+  const app = await openChat(stack, historyCount);
+  try {
+    stack.gateway.scriptReply({ text: '', chunks: chunks(bytes), paceMs: PACE_MS });
+    await collectedHeap(app.cdp);
+    const before = await metrics(app.cdp);
+    await installProbe(app.page);
+    sentinelSends.length = 0;
+    await send(app.page, '请写一份详细的报告');
+    const probe = await readProbe(app.page);
+    await app.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+    await settle(app.page);
+    const after = await metrics(app.cdp);
+    const result = streamResult(before, after, probe, sentinelSends[0]);
+    result.heap = await collectedHeap(app.cdp);
+    return result;
+  } finally {
+    await app.close();
+  }
+}
+
+/** Main-thread ms per second: idle with the chat open, then with only the typing dots animating. */
+async function dotsCost(stack: Stack): Promise<{ idle: number; dots: number }> {
+  const app = await openChat(stack, 20);
+  const perSecond = async () => {
+    const before = await metrics(app.cdp);
+    const began = Date.now();
+    await sleep(DOTS_SECONDS * 1000);
+    const after = await metrics(app.cdp);
+    return (after.task - before.task) / ((Date.now() - began) / 1000);
+  };
+  try {
+    const idle = await perSecond();
+    stack.gateway.scriptReply({ text: '', chunks: [], hang: true });
+    await send(app.page, '稍等一下');
+    await app.page.getByTestId('typing-indicator').waitFor(WAIT);
+    await sleep(300);
+    const dots = await perSecond();
+    stack.gateway.releaseRun();
+    return { idle, dots };
+  } finally {
+    await app.close();
+  }
+}
+
+/** ms from navigation start to the marker on screen, in a fresh context with the CPU throttled 4×. */
+async function coldLoad(browser: Browser, url: string, marker: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'zh-CN' });
+  try {
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await context.addInitScript((selector) => {
+      const w = window as unknown as { __shown: number };
+      w.__shown = 0;
+      const check = () => {
+        if (w.__shown || !document.querySelector(selector)) return false;
+        requestAnimationFrame(() => (w.__shown = performance.now()));
+        return true;
+      };
+      const observer = new MutationObserver(() => check() && observer.disconnect());
+      document.addEventListener('DOMContentLoaded', () => {
+        if (!check()) observer.observe(document.body, { subtree: true, childList: true });
+      });
+    }, marker);
+    const page = await context.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __shown: number }).__shown > 0, null, WAIT);
+    return await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------- bundle
+
+/** gzip KB of the scripts index.html loads, and of every JS file in dist/. */
+function bundleSizes(): { initial: number; all: number } {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => path.join(DIST, m[1]));
+  const all: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.js')) all.push(file);
+    }
+  };
+  walk(path.join(DIST, '_expo'));
+  const kb = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0) / 1024;
+  return { initial: kb(initial), all: kb(all) };
+}
+
+// ---------------------------------------------------------------- report
+
+function line(name: string, values: number[], digits = 1): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(digits);
+  return `${name}: ${f(sorted[Math.floor(sorted.length / 2)])} (min ${f(sorted[0])}, max ${f(sorted[sorted.length - 1])})`;
+}
+
+function ensureDist(): void {
+  if (existsSync(path.join(DIST, 'index.html'))) return;
+  console.error('dist/ is missing: building the web app first (npm run build:web)');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
+  if (result.status !== 0) throw new Error('the web export failed');
+}
+
+export async function run(): Promise<string[]> {
+  ensureDist();
+  watchGatewaySends();
+  const stack = await startStack();
+  stack.gateway.setPace(PACE_MS);
+  const floor = await startFloor();
+  // The harness's browser, shared by every page of the run.
+  const first = await openApp(stack);
+  const browser = first.context.browser()!;
+  await first.close();
+  const floorContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await floorContext.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  const rounds: {
+    floor: StreamResult;
+    app20: StreamResult;
+    app200: StreamResult;
+    app4: StreamResult;
+    dots: { idle: number; dots: number };
+    coldApp: number;
+    coldFloor: number;
+  }[] = [];
+  try {
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.error(`browser benchmark: round ${round} of ${ROUNDS}`);
+      stack.gateway.reset();
+      stack.gateway.setPace(PACE_MS);
+      rounds.push({
+        floor: await floorStream(floorContext, floor, 40 * 1024),
+        app20: await appStream(stack, 20, 40 * 1024),
+        app200: await appStream(stack, 200, 40 * 1024),
+        app4: await appStream(stack, 20, 4 * 1024),
+        dots: await dotsCost(stack),
+        coldApp: await coldLoad(browser, stack.appUrl, 'input[placeholder="请输入手机号"]'),
+        coldFloor: await coldLoad(browser, floor.url, '#root *'),
+      });
+    }
+  } finally {
+    await floorContext.close();
+    await closeBrowser();
+    await floor.close();
+    await stack.close();
+  }
+  const of = (pick: (r: (typeof rounds)[number]) => number) => rounds.map(pick);
+  const mb = (bytes: number) => bytes / (1024 * 1024);
+  const bundle = bundleSizes();
+  return [
+    line(
+      'app/floor script 40 KB',
+      of((r) => r.app20.scriptMs / r.floor.scriptMs),
+      2,
+    ),
+    line(
+      '  app script 40 KB ms',
+      of((r) => r.app20.scriptMs),
+      0,
+    ),
+    line(
+      '  floor script 40 KB ms',
+      of((r) => r.floor.scriptMs),
+      0,
+    ),
+    line(
+      'app fps streaming',
+      of((r) => r.app20.fps),
+    ),
+    line(
+      '  floor fps streaming',
+      of((r) => r.floor.fps),
+    ),
+    line(
+      'app last delta to screen 40 KB ms',
+      of((r) => r.app20.delayMs),
+      0,
+    ),
+    line(
+      'app last delta to screen 40 KB, 200 history ms',
+      of((r) => r.app200.delayMs),
+      0,
+    ),
+    line(
+      '  floor last delta to screen 40 KB ms',
+      of((r) => r.floor.delayMs),
+      0,
+    ),
+    line(
+      'app streaming main thread 200 history/20 history',
+      of((r) => r.app200.taskMs / r.app20.taskMs),
+      2,
+    ),
+    line(
+      '  app streaming main thread 20 history ms',
+      of((r) => r.app20.taskMs),
+      0,
+    ),
+    line(
+      '  app streaming main thread 200 history ms',
+      of((r) => r.app200.taskMs),
+      0,
+    ),
+    line(
+      '  app long tasks 20 history ms',
+      of((r) => r.app20.longTaskMs),
+      0,
+    ),
+    line(
+      '  app long tasks 200 history ms',
+      of((r) => r.app200.longTaskMs),
+      0,
+    ),
+    line(
+      'app main thread ms/s typing dots only',
+      of((r) => r.dots.dots),
+    ),
+    line(
+      '  app main thread ms/s idle',
+      of((r) => r.dots.idle),
+    ),
+    line(
+      'app JS heap after 40 KB/after 4 KB',
+      of((r) => r.app20.heap / r.app4.heap),
+      2,
+    ),
+    line(
+      '  app JS heap after 40 KB MB',
+      of((r) => mb(r.app20.heap)),
+    ),
+    line(
+      '  app JS heap after 4 KB MB',
+      of((r) => mb(r.app4.heap)),
+    ),
+    line('web JS bundle gzip KB', [bundle.initial], 0),
+    line('  web JS all chunks gzip KB', [bundle.all], 0),
+    line('  floor JS bundle gzip KB', [floor.bundleGzipKb], 0),
+    line(
+      'app cold load to sign-in CPU 4x ms',
+      of((r) => r.coldApp),
+      0,
+    ),
+    line(
+      '  floor cold load CPU 4x ms',
+      of((r) => r.coldFloor),
+      0,
+    ),
+  ];
+}
