@@ -39,6 +39,8 @@ export interface StoredConfig {
 export interface OpenAppOptions {
   storedConfig?: StoredConfig;
   prefs?: Record<string, string | boolean>;
+  /** More secure-store entries, such as the platform login token under "user.authToken". */
+  secrets?: Record<string, string>;
   width?: number;
   height?: number;
 }
@@ -166,7 +168,7 @@ export async function closeBrowser(): Promise<void> {
 async function seedStorage(page: Page, opts: OpenAppOptions): Promise<void> {
   const prefs: Record<string, string> = {};
   for (const [key, value] of Object.entries(opts.prefs ?? {})) prefs[key] = String(value);
-  const secrets: Record<string, string> = {};
+  const secrets: Record<string, string> = { ...opts.secrets };
   if (opts.storedConfig) {
     prefs['kestrune.simple-chat.gatewayUrl'] = opts.storedConfig.gatewayUrl;
     secrets['kestrune.simple-chat.auth.token'] = opts.storedConfig.token;
@@ -233,7 +235,7 @@ export async function openApp(stack: Stack, opts: OpenAppOptions = {}): Promise<
     if (msg.type() === 'error') consoleErrors.push(msg.text());
   });
   page.on('pageerror', (error) => consoleErrors.push(String(error)));
-  if (opts.storedConfig || opts.prefs) {
+  if (opts.storedConfig || opts.prefs || opts.secrets) {
     await page.goto(stack.appUrl + SEED_PATH);
     await seedStorage(page, opts);
   }
