@@ -18,6 +18,7 @@ import { CertificationScreen } from '@/screens/certification_screen';
 import { CertificationWebviewScreen } from '@/screens/certification_webview_screen';
 import { ChatScreen } from '@/screens/chat_screen';
 import { PersonalCenterScreen } from '@/screens/personal_center_screen';
+import { PaymentWebviewScreen } from '@/screens/payment_webview_screen';
 import { RechargeScreen } from '@/screens/recharge_screen';
 import { SetupScreen } from '@/screens/setup_screen';
 import { GatewayService } from '@/services/gateway_service';
@@ -59,6 +60,7 @@ export function KestruneChatApp({
                   <Stack.Screen name="Certification" component={CertificationScreen} />
                   <Stack.Screen name="CertificationWebview" component={CertificationWebviewScreen} />
                   <Stack.Screen name="PersonalCenter" component={PersonalCenterScreen} />
+                  <Stack.Screen name="PaymentWebview" component={PaymentWebviewScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </NoticeHost>

@@ -1,5 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
+import type { PayMethod } from '@/services/account_service';
+
 /** Pages of the stack. Results travel back through `pushForResult`, not through params. */
 export type RootStackParamList = {
   Bootstrap: undefined;
@@ -11,6 +13,8 @@ export type RootStackParamList = {
   /** Answers true after a confirmed success, false from its back arrow. */
   CertificationWebview: { certifyUrl: string; uuid: string; resultId?: string };
   PersonalCenter: undefined;
+  /** One online payment of an order; answers true when the user says it is paid, false on cancel. */
+  PaymentWebview: { payMethod: PayMethod; paymentChannel: string; amount: number; resultId?: string };
   [name: string]: object | undefined;
 };
 
