@@ -1,5 +1,5 @@
 import type { ChatAttachment } from '../models/chat_models';
-import { PREF_SESSION_KEY } from './gateway_service';
+import { PREF_SESSION_KEY, REQUEST_TIMEOUT_MS } from './gateway_service';
 import type { FakeSocket } from '../test/fake_socket';
 import {
   TEST_SESSION,
@@ -176,7 +176,7 @@ describe('send queue', () => {
     expect(service.chatQueue).toEqual([]);
   });
 
-  it('"error" starts the flush, "aborted" does not', async () => {
+  it('"error" starts the flush, "aborted" does not; a later message goes behind the waiting ones', async () => {
     const { gateway, service, socket } = await connected();
     await startRun(gateway, socket, 'r1');
     await service.sendMessage('queued');
@@ -185,12 +185,15 @@ describe('send queue', () => {
     expect(service.chatRunId).toBeNull();
     expect(socket.requests('chat.send')).toHaveLength(1);
     expect(gateway.systemMessages).toEqual(['响应已中止']);
+    // Idle with a queue: the new message is queued behind it and the queue moves.
     await startRun(gateway, socket, 'r2');
     expect(socket.requests('chat.send')).toHaveLength(2);
+    expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'queued' });
+    expect(service.chatQueue).toMatchObject([{ text: 'hi' }]);
     chat(socket, { runId: 'r2', state: 'error', errorMessage: 'model down' });
     await flushMicrotasks();
     expect(service.lastError).toBe('model down');
-    expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'queued' });
+    expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'hi' });
   });
 
   it('a failed queued send goes back to the front of the queue', async () => {
@@ -225,6 +228,59 @@ describe('abortChat', () => {
     void service.abortChat();
     expect(socket.lastRequest('chat.abort').params).toEqual({ sessionKey: TEST_SESSION, runId: 'r9' });
     expect(service.chatRunId).toBe('r9');
+  });
+
+  it.each<[string, (socket: FakeSocket) => void]>([
+    [
+      'refuses the abort (it knows no such run)',
+      (socket) => socket.refuse('chat.abort', { message: 'unknown run' }),
+    ],
+    ['answers but never ends the run', (socket) => socket.answer('chat.abort', { ok: true })],
+    ['does not answer at all', () => undefined],
+  ])('ends the run locally when the gateway %s, and the queue moves on', async (_name, gatewaySide) => {
+    const { gateway, service, socket } = await connected();
+    await startRun(gateway, socket, 'r9');
+    chat(socket, { runId: 'r9', state: 'delta', message: textMessage('partial') });
+    await service.sendMessage('waiting');
+    const aborted = service.abortChat();
+    gatewaySide(socket);
+    await flushMicrotasks();
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+    await aborted;
+    await flushMicrotasks();
+    expect(service.chatRunId).toBeNull();
+    expect(service.messages.find((m) => m.role === 'assistant')).toMatchObject({
+      content: 'partial',
+      isStreaming: false,
+    });
+    expect(gateway.systemMessages).toContain('响应已中止');
+    expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'waiting' });
+    // A late "aborted" of the ended run changes nothing more.
+    chat(socket, { runId: 'r9', state: 'aborted' });
+    expect(gateway.systemMessages.filter((text) => text === '响应已中止')).toHaveLength(1);
+  });
+
+  it('an "aborted" within the time-out ends the run once; the watch does not fire later', async () => {
+    const { gateway, service, socket } = await connected();
+    await startRun(gateway, socket, 'r9');
+    void service.abortChat();
+    socket.answer('chat.abort', {});
+    chat(socket, { runId: 'r9', state: 'aborted' });
+    await startRun(gateway, socket, 'r10');
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+    await flushMicrotasks();
+    expect(service.chatRunId).toBe('r10');
+    expect(gateway.systemMessages).toEqual(['响应已中止']);
+  });
+
+  it('ends the awaited run at once while disconnected', async () => {
+    const { gateway, service, socket } = await connected();
+    await startRun(gateway, socket, 'r9');
+    socket.closeFromServer();
+    await service.abortChat();
+    expect(service.chatRunId).toBeNull();
+    await flushMicrotasks();
+    expect(gateway.systemMessages).toContain('响应已中止');
   });
 
   it('omits the run id when none is awaited and logs a failure', async () => {
@@ -362,14 +418,23 @@ describe('chat events', () => {
     expect(service.messages).toMatchObject([{ content: 'from another client', isStreaming: true }]);
   });
 
-  it('"error" and "aborted" leave a streaming message in place', async () => {
-    const { gateway, service, socket } = await connected();
-    await startRun(gateway, socket, 'r');
-    chat(socket, { runId: 'r', state: 'delta', message: textMessage('half') });
-    chat(socket, { runId: 'r', state: 'error', errorMessage: 'e' });
-    expect(service.messages[1]).toMatchObject({ content: 'half', isStreaming: true });
-    expect(service.chatRunId).toBeNull();
-  });
+  it.each(['error', 'aborted'])(
+    '"%s" keeps the streamed text but ends its streaming, and ends a compaction',
+    async (state) => {
+      const { gateway, service, socket } = await connected();
+      await startRun(gateway, socket, 'r');
+      socket.push({
+        type: 'event',
+        event: 'agent',
+        payload: { stream: 'compaction', data: { phase: 'start' } },
+      });
+      chat(socket, { runId: 'r', state: 'delta', message: textMessage('half') });
+      chat(socket, { runId: 'r', state, errorMessage: 'e' });
+      expect(service.messages[1]).toMatchObject({ content: 'half', isStreaming: false });
+      expect(service.chatRunId).toBeNull();
+      expect(service.isCompacting).toBe(false);
+    },
+  );
 
   it('an unknown state changes nothing', async () => {
     const { gateway, service, socket } = await connected();

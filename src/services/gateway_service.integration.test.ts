@@ -110,9 +110,9 @@ describe('connection', () => {
   });
 
   it.each([
-    ['a scripted refusal', () => gw.refuseHandshake({ message: '握手被拒绝' }), TOKEN],
-    ['an unknown token', () => undefined, 'tok-unknown-000000'],
-  ])('stops reconnecting after %s', async (_name, setup, token) => {
+    ['a scripted refusal', () => gw.refuseHandshake({ message: '握手被拒绝' }), TOKEN, '握手被拒绝'],
+    ['an unknown token', () => undefined, 'tok-unknown-000000', '网关令牌无效'],
+  ])('stops reconnecting after %s and says why', async (_name, setup, token, reason) => {
     setup();
     const { service, log, system } = await makeService(token);
     service.reconnect();
@@ -121,7 +121,8 @@ describe('connection', () => {
     await sleep(1200); // longer than the first back-off step
     expect(gw.requests('connect')).toHaveLength(1);
     expect(service.isConnected).toBe(false);
-    expect(system).toEqual(['正在连接到 Gateway...']);
+    expect(system).toEqual(['正在连接到 Gateway...', `网关拒绝连接：${reason}`]);
+    expect(service.isConnectionLost).toBe(true);
     expect([...log, ...system].join('\n')).not.toContain(token.slice(4, 12));
   });
 

@@ -24,7 +24,7 @@ import {
   type ChatEventPayload,
   type IncomingFrame,
 } from './gateway/frames';
-import { errorTextForm, isJsonObject, redactSecret, valueAsText } from './gateway/json';
+import { capText, errorTextForm, isJsonObject, redactSecret, valueAsText } from './gateway/json';
 import { generateUniqueLabel, timeBasedLabel } from './gateway/labels';
 import {
   extractImages,
@@ -62,7 +62,22 @@ export interface GatewayServiceOptions {
   debugLog?: DebugLog;
   /** The short platform id sent in the handshake's client object: "android" natively, "web" in browsers. */
   clientPlatform?: string;
+  /** The request time-out; tests against a real gateway shorten it. */
+  requestTimeoutMs?: number;
 }
+
+/** A run the client waits for an end of that may never come. */
+interface RunWatch {
+  runId: string;
+  /** "stop": the user stopped it; only its end counts. "reconnect": any event of it shows it alive. */
+  cause: 'stop' | 'reconnect';
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Said when a run the gateway never ended is ended by the client after a reconnect. */
+export const RUN_INTERRUPTED_TEXT = '响应已中断';
+export const RUN_ABORTED_TEXT = '响应已中止';
+export const HANDSHAKE_REFUSED_PREFIX = '网关拒绝连接：';
 
 interface PendingRequest {
   resolve: (value: unknown) => void;
@@ -109,6 +124,8 @@ export class GatewayService {
   connectTimer: ReturnType<typeof setTimeout> | null = null;
   hello: JsonObject | null = null;
   helloHandled = false;
+  /** Why the gateway refused the last handshake (token masked); none once a connection is under way. */
+  connectionRefusal: string | null = null;
   readonly pendingRequests = new Map<string, PendingRequest>();
 
   // ---- sessions and identity ----
@@ -137,6 +154,7 @@ export class GatewayService {
   private readonly _openWebSocket: OpenWebSocket;
   private readonly _debugLog: DebugLog;
   private readonly _clientPlatform: string;
+  private readonly _requestTimeoutMs: number;
   private _listeners: readonly (() => void)[] = [];
   private readonly _systemMessages: BroadcastStream<string>;
   private readonly _chatEvents: BroadcastStream<ChatEventName>;
@@ -155,6 +173,11 @@ export class GatewayService {
   private _runsEndedDuringSend: Set<string> | null = null;
   /** Connection tests still deciding: closed by dispose so no socket outlives the service. */
   private readonly _openTests = new Set<() => void>();
+  /** A handshake succeeded since start-up or the last logout: a later one is a reconnect. */
+  private _connectedBefore = false;
+  private _runWatch: RunWatch | null = null;
+  /** The session `chatRunId` was started in. */
+  private _runSessionKey: string | null = null;
 
   constructor(options: GatewayServiceOptions) {
     this._preferences = options.preferences;
@@ -162,6 +185,7 @@ export class GatewayService {
     this._openWebSocket = options.openWebSocket;
     this._debugLog = options.debugLog ?? (() => {});
     this._clientPlatform = options.clientPlatform ?? 'android';
+    this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const onListenerError = (error: unknown) => this._log('Listener error: ', error);
     this._systemMessages = new BroadcastStream<string>(onListenerError);
     this._chatEvents = new BroadcastStream<ChatEventName>(onListenerError);
@@ -215,16 +239,20 @@ export class GatewayService {
   }
 
   private _log(prefix: string, error: unknown): void {
-    this._debugLog(this._masked(prefix + errorTextForm(error)));
+    this._note(prefix + errorTextForm(error));
   }
 
   /** The chat error bar shows this text: keep the token out of it like out of every other. */
   private _setError(text: string): void {
-    this.lastError = this._masked(text);
+    this.lastError = this._masked(capText(text));
   }
 
   private _note(line: string): void {
-    this._debugLog(this._masked(line));
+    try {
+      this._debugLog(this._masked(line));
+    } catch {
+      // A failing log must not break the catch block or the operation that logged.
+    }
   }
 
   private _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
@@ -304,7 +332,7 @@ export class GatewayService {
       this.pendingRequests.set(id, { resolve, reject });
       this._send({ type: 'req', id, method, params });
       // Not cancelled by an early answer: it then finds no entry and does nothing.
-      this._later(REQUEST_TIMEOUT_MS, () => {
+      this._later(this._requestTimeoutMs, () => {
         const pending = this.pendingRequests.get(id);
         if (!pending) return;
         this.pendingRequests.delete(id);
@@ -424,7 +452,14 @@ export class GatewayService {
       .catch((error: unknown) => {
         this._log('Connect failed: ', error);
         // An answer that never came on a socket since replaced must not stop the new connection.
-        if (this.channel === socket && !this._disposed) this.disconnect();
+        if (this.channel !== socket || this._disposed) return;
+        this.disconnect();
+        // Stopped until the user reconnects: say why, or a wrong token looks like a slow network.
+        const message = isJsonObject(error) ? error.message : undefined;
+        const reason = typeof message === 'string' && message !== '' ? message : errorTextForm(error);
+        this.connectionRefusal = this._masked(capText(reason));
+        this._addSystemMessage(HANDSHAKE_REFUSED_PREFIX + reason);
+        this._notify();
       });
   }
 
@@ -436,17 +471,24 @@ export class GatewayService {
       throw new TypeError('hello "payload" "sessionKey" is not a text');
     }
     this.isConnecting = false;
+    this.connectionRefusal = null;
     this.hello = helloObject;
+    // The session the user was in before the hello named the gateway's default.
+    const keyBefore = this.sessionKey;
+    const isReconnect = this._connectedBefore;
     if (typeof newKey === 'string') this.sessionKey = newKey;
     this.reconnectDelayMs = RECONNECT_INITIAL_MS;
     this._setConnected(true);
     this._updateAgentInfo();
     if (this.helloHandled) return;
     this.helloHandled = true;
+    this._connectedBefore = true;
     this._addSystemMessage('已连接到 Gateway！');
+    // Its events may have been lost with the old socket, or the gateway restarted and forgot it.
+    if (isReconnect && this.chatRunId !== null) this._watchRun(this.chatRunId, 'reconnect');
     void this.loadHistory();
     this._syncVerboseLevel();
-    void this._loadSessionsAndAutoSwitch();
+    void this._loadSessionsAndAutoSwitch(keyBefore, isReconnect);
     void this._loadAgentIdentity();
   }
 
@@ -513,6 +555,7 @@ export class GatewayService {
 
   reconnect(): void {
     this.isConnecting = false;
+    this.connectionRefusal = null;
     this._cancelTimer(this.connectTimer);
     this.connectTimer = null;
     this._dropChannel();
@@ -561,6 +604,11 @@ export class GatewayService {
     this.reconnectDelayMs = Math.min(delay * 2, RECONNECT_MAX_MS);
     // Never cancelled: connect()'s own guards decide whether it still does anything.
     this._later(delay, () => this.connect());
+  }
+
+  /** Not connected and no attempt under way: the chat screen offers the ways out. */
+  get isConnectionLost(): boolean {
+    return this.hasConfig && !this.isConnected && !this.isConnecting;
   }
 
   testConnection(url: string, token: string): Promise<boolean> {
@@ -670,13 +718,23 @@ export class GatewayService {
   async sendMessage(text: string, attachments?: readonly ChatAttachment[]): Promise<boolean> {
     const files = attachments ?? [];
     if (!this.isConnected || (text.trim() === '' && files.length === 0)) return false;
-    if (!this.isBusy) return this._sendNow(text, attachments);
+    if (!this.isBusy && this.chatQueue.length === 0) return this._sendNow(text, attachments);
+    // Behind the messages already waiting (a stopped run leaves them queued): they go first.
     this.chatQueue.push({ id: uuidv4(), text, attachments });
     this._notify();
+    this._drainIfIdle();
     return true;
   }
 
-  async _sendNow(text: string, attachments?: readonly ChatAttachment[]): Promise<boolean> {
+  /**
+   * `idempotencyKey`: a queued message is sent under its queue id every time it is tried, so a send
+   * that timed out after the gateway took it is not run twice when it is tried again.
+   */
+  async _sendNow(
+    text: string,
+    attachments?: readonly ChatAttachment[],
+    idempotencyKey: string = uuidv4(),
+  ): Promise<boolean> {
     const files = attachments ?? [];
     this.resetToolStream();
     const images: ChatImage[] = files.filter(hasMediaPrefix).map((file) => ({ url: file.dataUrl }));
@@ -699,7 +757,7 @@ export class GatewayService {
     const params: JsonObject = {
       sessionKey: this.sessionKey,
       message: text,
-      idempotencyKey: uuidv4(),
+      idempotencyKey,
       deliver: false,
     };
     if (encoded.length > 0) params.attachments = encoded;
@@ -737,6 +795,7 @@ export class GatewayService {
     const runStillLive =
       runId !== null && !this.finalizedRunIds.has(runId) && !endedMeanwhile.has(runId) && stillHere();
     this.chatRunId = runStillLive ? runId : null;
+    this._runSessionKey = params.sessionKey as string;
     if (stillHere()) {
       try {
         await this.saveSessionKey(this.sessionKey);
@@ -767,7 +826,7 @@ export class GatewayService {
     const next = this.chatQueue.shift() as QueuedMessage;
     const stillHere = this._sessionScope();
     this._notify();
-    const sent = await this._sendNow(next.text, next.attachments);
+    const sent = await this._sendNow(next.text, next.attachments, next.id);
     // After a switch or logout the queue belongs to another conversation (or user): not this one.
     if (!sent && stillHere()) {
       this.chatQueue.unshift(next);
@@ -785,15 +844,75 @@ export class GatewayService {
     this._notify();
   }
 
+  /**
+   * Stop always ends the run: by the gateway's "aborted" (or "final") event, or here when the gateway
+   * refuses the abort (it may not know the run any more) or no end comes within the request time-out.
+   */
   async abortChat(): Promise<void> {
-    if (!this.isConnected) return;
+    const runId = this.chatRunId;
+    if (!this.isConnected) {
+      // Nobody to ask: the user still wants the reply stopped and the compose bar back.
+      if (runId !== null) this._endRunLocally(runId, RUN_ABORTED_TEXT);
+      return;
+    }
     const params: JsonObject = { sessionKey: this.sessionKey };
-    if (this.chatRunId !== null) params.runId = this.chatRunId;
+    if (runId !== null) {
+      params.runId = runId;
+      this._watchRun(runId, 'stop');
+    }
     try {
       await this.request('chat.abort', params);
     } catch (error) {
       this._log('Abort failed: ', error);
+      if (runId !== null) this._endRunLocally(runId, RUN_ABORTED_TEXT);
     }
+  }
+
+  private _watchRun(runId: string, cause: RunWatch['cause']): void {
+    // A stop outranks a reconnect's watch: only the run's end may clear it.
+    if (this._runWatch?.runId === runId && this._runWatch.cause === 'stop') return;
+    this._unwatchRun();
+    const timer = this._later(this._requestTimeoutMs, () => {
+      if (this._runWatch?.timer !== timer) return;
+      this._runWatch = null;
+      this._endRunLocally(runId, cause === 'stop' ? RUN_ABORTED_TEXT : RUN_INTERRUPTED_TEXT);
+    });
+    this._runWatch = { runId, cause, timer };
+  }
+
+  private _unwatchRun(): void {
+    if (this._runWatch === null) return;
+    this._cancelTimer(this._runWatch.timer);
+    this._runWatch = null;
+  }
+
+  /** An event of the run came: after a reconnect that shows the gateway still has it. */
+  private _runSeen(runId: string | null): void {
+    if (runId !== null && this._runWatch?.runId === runId && this._runWatch.cause === 'reconnect') {
+      this._unwatchRun();
+    }
+  }
+
+  /** Ends the awaited run without the gateway: its reply keeps its text, the queue moves on. */
+  private _endRunLocally(runId: string, text: string): void {
+    if (this.chatRunId !== runId) return;
+    this._markRunEnded(runId);
+    this._endRun(runId);
+    this._addSystemMessage(text);
+    this._notify();
+    void this._flushChatQueue();
+  }
+
+  /** What every end of the awaited run does: no more waiting, no typing dots, no compaction. */
+  private _endRun(runId: string | null): void {
+    this._unwatchRun();
+    for (const message of this.messages) {
+      if (message.isStreaming && (runId === null || (message.runId ?? null) === runId)) {
+        message.isStreaming = false;
+      }
+    }
+    this.isCompacting = false;
+    this.chatRunId = null;
   }
 
   private _markRunEnded(runId: string | null): void {
@@ -810,6 +929,7 @@ export class GatewayService {
       this._note(`[DEDUP] Skipping ${state ?? 'null'} event for already-finalized runId=${runId}`);
       return;
     }
+    this._runSeen(runId);
     if (runId !== null && this.chatRunId !== null && runId !== this.chatRunId) {
       if (state === 'final') {
         this.finalizedRunIds.add(runId);
@@ -833,14 +953,14 @@ export class GatewayService {
         break;
       case 'aborted':
         this._markRunEnded(runId);
-        this._addSystemMessage('响应已中止');
-        this.chatRunId = null;
+        this._addSystemMessage(RUN_ABORTED_TEXT);
+        this._endRun(runId);
         this._notify();
         return;
       default:
         return;
     }
-    this.chatRunId = null;
+    this._endRun(runId);
     this._notify();
     void this._flushChatQueue();
   }
@@ -924,6 +1044,7 @@ export class GatewayService {
     if (payload.stream !== 'tool') return;
     if (typeof payload.sessionKey === 'string' && payload.sessionKey !== this.sessionKey) return;
     if (this.chatRunId === null || payload.runId !== this.chatRunId) return;
+    this._runSeen(payload.runId);
     const data = payload.data;
     const id = data.toolCallId;
     if (typeof id !== 'string' || id === '') return;
@@ -1051,7 +1172,12 @@ export class GatewayService {
   // ================================================================ sessions and identity
 
   async loadSessions(): Promise<void> {
-    if (!this.isConnected) return;
+    await this._loadSessionList();
+  }
+
+  /** True when the list was read. */
+  private async _loadSessionList(): Promise<boolean> {
+    if (!this.isConnected) return false;
     try {
       const result = await this.request('sessions.list', {
         includeDerivedTitles: true,
@@ -1066,26 +1192,60 @@ export class GatewayService {
       sessions.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
       this.sessions = sessions;
       this._notify();
+      return true;
     } catch (error) {
       this._log('Sessions load failed: ', error);
+      return false;
     }
   }
 
-  async _loadSessionsAndAutoSwitch(): Promise<void> {
+  /**
+   * The start-up choice of a connection: the newest platform session (one is created when there is
+   * none), or after a reconnect (or without a list) the session the user was in. When the choice is the session of before
+   * the handshake (`keyBefore`), the user stays in that conversation with its queue and the run they
+   * await; only the transcript is reloaded.
+   */
+  async _loadSessionsAndAutoSwitch(keyBefore: string | null = null, isReconnect = false): Promise<void> {
     const logouts = this._logouts;
+    const epoch = this._sessionEpoch;
+    const channel = this.channel;
     try {
-      await this.loadSessions();
-      // A list that timed out after logout would otherwise create a session and store its key.
-      if (this._logouts !== logouts) return;
+      const listed = await this._loadSessionList();
+      // A list that timed out after logout would otherwise create a session and store its key; one
+      // that timed out with its connection would switch away from what the next one chooses.
+      if (this._logouts !== logouts || this.channel !== channel) return;
+      // A switch the user made meanwhile stands.
+      if (keyBefore !== null && this._sessionEpoch !== epoch) return;
       const newest = this.sessions.find((session) => session.isTamblin);
-      if (newest) {
-        if (newest.key !== this.sessionKey) await this.switchSession(newest.key);
+      // A list that could not be read says nothing about the user's sessions: stay where they were.
+      const choice = isReconnect || !listed ? keyBefore : (newest?.key ?? null);
+      if (choice === null && !listed) return;
+      if (choice !== null && choice === keyBefore) {
+        if (choice !== this.sessionKey) await this._resumeSession(choice);
+        this._drainIfIdle();
+      } else if (choice !== null) {
+        if (choice !== this.sessionKey) await this.switchSession(choice);
       } else {
         await this.createNewTamblinSession();
       }
     } catch (error) {
       this._log('Sessions load failed: ', error);
     }
+  }
+
+  /** Back to the conversation of before the handshake: its queue, run and error stay as they were. */
+  private async _resumeSession(key: string): Promise<void> {
+    // Same epoch: a send still in flight in this conversation keeps its answer. A run started under
+    // the hello's key in the moment before is not this conversation's: its events will not pass.
+    if (this.chatRunId !== null && this._runSessionKey !== key) this._endRun(null);
+    this.sessionKey = key;
+    this.messages = [];
+    this.finalizedRunIds.clear();
+    this._notify();
+    this._updateAgentInfo();
+    await this.loadHistory();
+    this._syncVerboseLevel();
+    void this._loadAgentIdentity();
   }
 
   async switchSession(key: string): Promise<void> {
@@ -1100,7 +1260,7 @@ export class GatewayService {
     this.messages = [];
     this.finalizedRunIds.clear();
     this.resetToolStream();
-    this.chatRunId = null;
+    this._endRun(null);
     this.chatQueue = [];
     this.lastError = null;
     this._notify();
@@ -1162,6 +1322,8 @@ export class GatewayService {
   async clearSessionStateForLogout(): Promise<void> {
     this._sessionEpoch++;
     this._logouts++;
+    this._connectedBefore = false;
+    this._unwatchRun();
     this.sessions = [];
     this.sessionKey = DEFAULT_SESSION_KEY;
     this.messages = [];
