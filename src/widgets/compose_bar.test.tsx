@@ -13,7 +13,10 @@ jest.mock('@/platform/file_picker', () => ({
   pickFiles: jest.fn(),
   watchFileDrops: jest.fn(() => () => {}),
 }));
-const { pickFiles } = jest.requireMock('@/platform/file_picker') as { pickFiles: jest.Mock };
+const { pickFiles, watchFileDrops } = jest.requireMock('@/platform/file_picker') as {
+  pickFiles: jest.Mock;
+  watchFileDrops: jest.Mock;
+};
 
 /** The real service with its state set by the test; `request` is the transport seam that answers. */
 class ScriptedGateway extends GatewayService {
@@ -257,6 +260,20 @@ describe('attachments', () => {
     await tapSend();
     expect(sent()[0].attachments).toEqual([{ mimeType: 'text/markdown', fileName: 'b.md', content: 'QUJD' }]);
     jest.restoreAllMocks();
+  });
+
+  it('takes dropped files while connected and refuses them with a notice while not', async () => {
+    const { gateway } = await setup();
+    const drop = async (files: PickedFile[]) => {
+      const calls = watchFileDrops.mock.calls;
+      await act(async () => calls[calls.length - 1][0](files));
+    };
+    await drop([picked('notes.md')]);
+    expect(screen.getByText('notes.md')).toBeOnTheScreen();
+    act(() => gateway.setState({ isConnected: false }));
+    await drop([picked('late.txt')]);
+    expect(screen.queryByText('late.txt')).toBeNull();
+    expect(screen.getByText('未连接 Gateway，无法添加文件')).toBeOnTheScreen();
   });
 
   it('adds nothing when the picker is cancelled, and a picker failure becomes a notice', async () => {

@@ -42,6 +42,8 @@ const MIN_FIELD_HEIGHT = LINE_HEIGHT + FIELD_PADDING_V * 2;
 const MAX_FIELD_HEIGHT = LINE_HEIGHT * 6 + FIELD_PADDING_V * 2;
 const TILE_SIZE = 64;
 
+export const DROP_REFUSED_NOTICE = '未连接 Gateway，无法添加文件';
+
 /** The input area at the foot of the chat screen: attach, type, and send, queue or stop. */
 export function ComposeBar() {
   const service = useGatewayState();
@@ -104,7 +106,18 @@ export function ComposeBar() {
     _addPicked(picked);
   }, [notice, _addPicked]);
 
-  useEffect(() => watchFileDrops(_addPicked), [_addPicked]);
+  // Dropped files follow the attach button's rule: they come in only while the gateway is connected.
+  const _onDropped = useCallback(
+    (dropped: PickedFile[]) => {
+      if (!readService.isConnected) {
+        notice(DROP_REFUSED_NOTICE, 'warning');
+        return;
+      }
+      _addPicked(dropped);
+    },
+    [readService, notice, _addPicked],
+  );
+  useEffect(() => watchFileDrops(_onDropped), [_onDropped]);
 
   const _removeAttachment = useCallback((id: string) => {
     setState((s) => ({ ...s, attachments: s.attachments.filter((a) => a.id !== id) }));

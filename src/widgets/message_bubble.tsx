@@ -17,6 +17,7 @@ import type { ChatImage, ChatMessage } from '@/models/chat_models';
 import { AppColors } from '@/theme/app_theme';
 import { avatarCircle, avatarCircleText, firstCharacterUpper, twoDigits } from '@/widgets/display_rules';
 import { MarkdownView } from '@/widgets/markdown_view';
+import { CopyableBubble } from '@/widgets/message_copy_menu';
 import { _TypingDots } from '@/widgets/typing_indicator';
 
 export interface MessageBubbleProps {
@@ -247,7 +248,8 @@ export function MessageBubble({ message, assistantName, assistantAvatar }: Messa
       testID={isUser ? 'bubble-user' : 'bubble-agent'}
     >
       {isUser ? null : _buildAvatar(false, assistantName, assistantAvatar)}
-      <View
+      <CopyableBubble
+        text={message.content}
         style={[styles.bubble, isUser ? styles.bubbleUser : styles.bubbleAgent, { maxWidth: width * 0.75 }]}
       >
         {message.thinking != null ? _buildThinkingBlock(message.thinking) : null}
@@ -267,7 +269,7 @@ export function MessageBubble({ message, assistantName, assistantAvatar }: Messa
           </View>
         ) : null}
         <Text style={styles.timestamp}>{_formatTimestamp(message.timestamp)}</Text>
-      </View>
+      </CopyableBubble>
       {isUser ? _buildAvatar(true, assistantName, assistantAvatar) : null}
     </View>
   );
