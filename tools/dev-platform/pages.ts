@@ -1,6 +1,7 @@
 // The platform's web pages as the dev platform serves them: the web home with the agreement routes,
 // the tutorial and the cashier that orders lead to (the verification page is in ./certification.ts).
 // Every value put into a page is escaped for HTML.
+import { payAppUrl } from './payments';
 
 export function escapeHtml(value: string): string {
   return value
@@ -113,18 +114,23 @@ export interface CashierView {
 }
 
 /** "/pay/cashier?tradeNo=…": where an order's payment markup leads. */
-export function cashierPage(order: CashierView | null): string {
+export function cashierPage(
+  order: CashierView | null,
+  handover: { link?: boolean; script?: string } = {},
+): string {
   if (!order) {
     return page('支付宝收银台', `<div class="card"><h1>订单不存在</h1><p>请返回应用重新发起支付。</p></div>`);
   }
   const tradeNo = escapeHtml(order.tradeNo);
   const amount = order.amount.toFixed(2);
-  const appUrl = `alipays://platformapi/startapp?saId=10000007&qrcode=${encodeURIComponent(
-    `dev-pay:${order.tradeNo}`,
-  )}`;
+  const appUrl = payAppUrl(order.tradeNo);
+  const link =
+    handover.link === false
+      ? ''
+      : `<a id="open-alipay" class="button primary" href="${escapeHtml(appUrl)}">打开支付宝付款</a>`;
   const action = order.paid
     ? `<p class="done">支付成功，请返回应用。</p>`
-    : `<a id="open-alipay" class="button primary" href="${escapeHtml(appUrl)}">打开支付宝付款</a>
+    : `${link}
   <form method="post" action="/pay/cashier/complete">
     <input type="hidden" name="tradeNo" value="${tradeNo}">
     <button id="simulate-paid" class="button secondary" type="submit">模拟支付成功（开发环境）</button>
@@ -138,6 +144,7 @@ export function cashierPage(order: CashierView | null): string {
   <div class="row"><span>订单号</span><span id="trade-no">${tradeNo}</span></div>
   ${action}
 </div>`,
+    order.paid ? '' : (handover.script ?? ''),
   );
 }
 

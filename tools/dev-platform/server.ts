@@ -28,6 +28,9 @@
 //   completeCertification(uuid, 'SUCCESS' | 'FAILED')
 //   certifyHandover(mode)              how the verification page hands over to Alipay: 'intent-link'
 //                                      (default), 'intent-auto', 'alipays-link' or 'none' (./certification.ts)
+//   paymentPages({ entry, route, delayMs })  what later orders' paymentChannel is and how their payment
+//                                      page hands over to Alipay (./payments.ts); reset() restores the form
+//                                      to /pay/cashier and its tap-to-pay link
 //   prepaidCard(key)                   { denomination, used } of a card, or null for an unknown key
 //   orgIdsOf(userId), order(tradeNo), certification(uuid)  read back state
 //   gateway()                          the dev gateway service URLs point at (started on demand)
@@ -59,6 +62,14 @@ import {
 } from './accounts';
 import { CAPTCHA_SCRIPT, makeDevCaptchaParam, parseDevCaptchaParam } from './captcha_script';
 import { type CertifyHandover, DEFAULT_CERTIFY_HANDOVER, certifyPage } from './certification';
+import {
+  DEFAULT_PAYMENT_PAGES,
+  type PaymentPages,
+  handoverScript,
+  isPayRoute,
+  paymentChannelFor,
+  routeShowsLink,
+} from './payments';
 import { cashierPage, homePage, notFoundPage, tutorialPage } from './pages';
 
 /** What the platform needs of a dev gateway (the dev gateway's `DevGateway` fits). */
@@ -176,6 +187,7 @@ export interface DevPlatform {
   completeOrder(tradeNo: string): boolean;
   completeCertification(uuid: string, outcome: 'SUCCESS' | 'FAILED'): boolean;
   certifyHandover(mode: CertifyHandover): void;
+  paymentPages(pages: Partial<PaymentPages>): void;
   prepaidCard(key: string): { denomination: number; used: boolean } | null;
   orgIdsOf(userId: number): number[];
   order(tradeNo: string): { tradeNo: string; orgId: number; amount: number; paid: boolean } | null;
@@ -353,6 +365,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
   let delays = new Map<Endpoint, { ms: number; remaining: number | null }>();
   let requests: RecordedRequest[] = [];
   let certifyHandover: CertifyHandover = DEFAULT_CERTIFY_HANDOVER;
+  let paymentPages: PaymentPages = { ...DEFAULT_PAYMENT_PAGES };
   let accountsState = createAccountsState();
 
   function reset(): void {
@@ -372,6 +385,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     requests = [];
     accountsState = createAccountsState();
     certifyHandover = DEFAULT_CERTIFY_HANDOVER;
+    paymentPages = { ...DEFAULT_PAYMENT_PAGES };
   }
   reset();
 
@@ -742,12 +756,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
         if (Math.abs(roundCents(amount) - amount) > 1e-9) throw new Refusal(400, '充值金额最多保留两位小数');
         const tradeNo = `DEV${Date.now()}${String(nextId++).padStart(4, '0')}`;
         orders.set(tradeNo, { tradeNo, orgId: org.id, amount, paid: false });
-        const action = `${baseUrl()}/pay/cashier`;
-        const paymentChannel =
-          `<form id="alipaysubmit" name="alipaysubmit" action="${action}" method="get">` +
-          `<input type="hidden" name="tradeNo" value="${tradeNo}"/>` +
-          `<input type="submit" value="立即支付" style="display:none"/></form>` +
-          `<script>document.forms['alipaysubmit'].submit();</script>`;
+        const paymentChannel = paymentChannelFor(baseUrl(), { tradeNo, amount }, paymentPages);
         return envelope({ paymentChannel, merchantTradeNo: tradeNo }, '下单成功');
       },
     },
@@ -892,7 +901,10 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     if (method === 'GET' && path === '/docs/component/kestrune.html') return html(200, tutorialPage());
     if (method === 'GET' && path === '/pay/cashier') {
       const order = orders.get(query.get('tradeNo') ?? '');
-      return html(order ? 200 : 404, cashierPage(order ?? null));
+      const route = query.get('route');
+      const handover = isPayRoute(route) ? route : 'link';
+      const script = order ? handoverScript(order.tradeNo, handover, Number(query.get('delayMs')) || 0) : '';
+      return html(order ? 200 : 404, cashierPage(order ?? null, { link: routeShowsLink(handover), script }));
     }
     if (method === 'POST' && path === '/pay/cashier/complete') {
       const tradeNo = new URLSearchParams(body).get('tradeNo') ?? '';
@@ -1149,6 +1161,9 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     completeCertification,
     certifyHandover(mode) {
       certifyHandover = mode;
+    },
+    paymentPages(pages) {
+      paymentPages = { ...paymentPages, ...pages };
     },
     prepaidCard(key) {
       const card = cards.get(key);
