@@ -195,7 +195,12 @@ export function CertificationScreen(props: CertificationScreenProps) {
             accessibilityLabel="同意实名核验说明"
             testID="certification-consent"
           />
-          <Pressable onPress={toggleAgreed} style={styles.consentTextBox} accessibilityRole="checkbox">
+          <Pressable
+            onPress={toggleAgreed}
+            style={styles.consentTextBox}
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: state.agreed }}
+          >
             <Text style={styles.consentText}>{CONSENT}</Text>
           </Pressable>
         </View>
