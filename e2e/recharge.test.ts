@@ -1,5 +1,7 @@
 // Prepaid-card recharge and real-name certification used as a person would: from the personal center of
-// a signed-in user, the web build against the dev platform.
+// a signed-in user, the web build against the dev platform. The verification page is of another origin,
+// so on the web it gives load events only: its hand-over to Alipay is not seen here (the screen's
+// component test and the dev page's test cover it); these tests complete it with the page's dev button.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 

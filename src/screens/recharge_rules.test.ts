@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import {
   type SubmitInput,
   amountDigits,
@@ -39,6 +41,19 @@ describe('custom amount field', () => {
     const input = online({ isCustomAmount: true, customAmountText: kept });
     expect(submitLabel(input)).toBe(label);
     expect(submitEnabled(input)).toBe(enabled);
+  });
+
+  it('keeps a leading part of any edit that is itself an amount and stays put when filtered again', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('0', '7', '.', 'a', ' ', '-', 'e', '٣') }), (typed) => {
+        const kept = filterAmountText(typed);
+        expect(typed.startsWith(kept)).toBe(true);
+        expect(kept).toMatch(/^\d*\.?\d{0,2}$/);
+        expect(filterAmountText(kept)).toBe(kept);
+        const amount = parseCustomAmount(kept);
+        if (amount !== null) expect(amount).toBeGreaterThanOrEqual(0.01);
+      }),
+    );
   });
 
   it('reads only whole decimal numbers and nothing too large to hold in cents', () => {
