@@ -290,7 +290,7 @@ describe('tool detail', () => {
 });
 
 describe('placeholder mode', () => {
-  it('replaces the conversation when the configuration goes, with an honest create button and the tutorial', async () => {
+  it('replaces the conversation when the configuration goes, with the create-service dialog and the tutorial', async () => {
     const gateway = await connectedScreen();
     expect(screen.getByText('Kestrune Chat')).toBeTruthy();
     await act(async () => gateway.service.saveConfig('', ''));
@@ -299,7 +299,9 @@ describe('placeholder mode', () => {
     expect(screen.queryByText('Kestrune Chat')).toBeNull();
 
     fireEvent.press(screen.getByText('即刻体验'));
-    expect(screen.getByText('在线创建 Kestrune 服务暂未开放，请先查看使用教程')).toBeTruthy();
+    expect(screen.getByText('创建 Kestrune 服务')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await flush();
 
     const open = jest.spyOn(urlLauncher, 'openUrl').mockResolvedValue();
     fireEvent.press(screen.getByText('使用教程'));

@@ -13,6 +13,7 @@ import { Appbar, Button, IconButton, Text } from 'react-native-paper';
 
 import { config } from '@/config';
 import { useAutoScroll } from '@/hooks/use_auto_scroll';
+import { useCreateService } from '@/hooks/use_create_service';
 import { useGatewayState } from '@/hooks/use_gateway';
 import type { ToolEntry } from '@/models/chat_models';
 import { urlLauncher } from '@/platform/url_launcher';
@@ -20,9 +21,9 @@ import type { GatewayService } from '@/services/gateway_service';
 import { AppColors } from '@/theme/app_theme';
 import { ChatDrawer, useChatDrawer } from '@/widgets/chat_drawer';
 import { ComposeBar } from '@/widgets/compose_bar';
+import { CreateServiceLayer } from '@/widgets/create_service_overlay';
 import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
 import { MessageBubble } from '@/widgets/message_bubble';
-import { useNotice } from '@/widgets/notice';
 import { SessionLabelDialog } from '@/widgets/session_label_dialog';
 import { ToolBottomSheet } from '@/widgets/tool_bottom_sheet';
 import { ToolCard } from '@/widgets/tool_card';
@@ -99,7 +100,7 @@ function _chatScreenReducer(state: _ChatScreenState, action: _ChatScreenAction):
 /** The conversation with the agent of the current session, or the placeholder without a gateway. */
 export function ChatScreen() {
   const service = useGatewayState();
-  const notice = useNotice();
+  const createService = useCreateService();
   const { width } = useWindowDimensions();
   const [state, dispatch] = useReducer(_chatScreenReducer, initialChatScreenState);
 
@@ -136,9 +137,6 @@ export function ChatScreen() {
     // Not awaited; an address the device cannot open is ignored.
     urlLauncher.openUrl(TUTORIAL_URL).catch(() => undefined);
   };
-
-  // The create-service flow is not part of the app yet: say so instead of pretending to start it.
-  const startCreateService = () => notice('在线创建 Kestrune 服务暂未开放，请先查看使用教程', 'warning');
 
   const configured = service.hasConfig;
   useEffect(() => {
@@ -237,7 +235,7 @@ export function ChatScreen() {
           当前账号没有创建 Kestrune
         </Text>
         <View style={styles.placeholderButtons}>
-          <Button mode="contained" icon="rocket-launch" onPress={startCreateService}>
+          <Button mode="contained" icon="rocket-launch" onPress={createService.startCreateService}>
             即刻体验
           </Button>
           <Button mode="outlined" icon="book-open-variant" onPress={_openTutorial}>
@@ -251,6 +249,7 @@ export function ChatScreen() {
   return (
     <View style={styles.root}>
       <ChatDrawer control={drawer}>{configured ? chatMode : placeholderMode}</ChatDrawer>
+      <CreateServiceLayer flow={createService} configured={configured} />
       {configured && state.sheet ? (
         <ToolBottomSheet
           key={state.sheet.id}

@@ -39,6 +39,8 @@ export const AppColors = {
   queuedBorder: '#FBE3B5',
   /** The small dark disc behind a tile's remove button. */
   tileScrim: 'rgba(26, 26, 46, 0.6)',
+  /** Dims the page under the create-service overlay. */
+  overlayScrim: 'rgba(0, 0, 0, 0.25)',
   /** Veils a web page while it loads. */
   loadingVeil: 'rgba(255, 255, 255, 0.92)',
   /** Error boxes and bars: a pale red fill with a light red frame. */

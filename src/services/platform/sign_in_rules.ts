@@ -10,3 +10,17 @@ export const USER_NAME_KEY = 'user.name';
 export function filterInviteCode(text: string): string {
   return text.replace(/[^A-Za-z0-9]/g, '');
 }
+
+/**
+ * The project to create the service in: the first project's "id" when it is a number (truncated to an
+ * integer), otherwise none, and a new project is made. Only the first project is looked at.
+ */
+export function firstProjectId(projects: readonly Record<string, unknown>[]): number | null {
+  const id = projects.length > 0 ? projects[0].id : undefined;
+  return typeof id === 'number' && Number.isFinite(id) ? Math.trunc(id) : null;
+}
+
+/** Platform answers that mean the user has the hosted service already, which counts as created. */
+export function meansAlreadySubscribed(text: string): boolean {
+  return text.includes('已有Vondrel订阅') || text.includes('每个用户只能创建一个');
+}

@@ -1,0 +1,66 @@
+// What the create-service flow draws over the chat screen: the dialog while it is open, and the blur
+// overlay that takes every tap while the new gateway is being connected.
+import { BlurView } from 'expo-blur';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
+
+import type { CreateServiceFlow } from '@/hooks/use_create_service';
+import { AppColors } from '@/theme/app_theme';
+import { CreateKestruneDialog, type CreateKestruneServices } from '@/widgets/create_kestrune_dialog';
+
+export function CreateServiceLayer({
+  flow,
+  configured,
+  dialogServices,
+}: {
+  flow: CreateServiceFlow;
+  configured: boolean;
+  /** Tests hand the dialog fakes of its platform clients. */
+  dialogServices?: Partial<CreateKestruneServices>;
+}) {
+  return (
+    <>
+      {flow.dialogOpen ? (
+        <CreateKestruneDialog onClose={flow.onDialogClose} services={dialogServices} />
+      ) : null}
+      {/* Once the new configuration is stored the conversation shows, without the overlay. */}
+      {!configured && flow.creatingService ? _buildBlurOverlay() : null}
+    </>
+  );
+}
+
+export function _buildBlurOverlay() {
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      accessibilityViewIsModal
+      accessibilityLabel="正在连接 Kestrune 服务"
+      testID="blur-overlay"
+    >
+      <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
+      <View style={styles.dim} />
+      <View style={styles.center}>
+        <Card mode="outlined" style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <ActivityIndicator size="large" color={AppColors.primary} />
+            <Text variant="titleMedium" style={styles.title}>
+              正在连接 Kestrune 服务...
+            </Text>
+            <Text variant="bodyMedium" style={styles.hint}>
+              请稍候，正在拉取并建立连接
+            </Text>
+          </Card.Content>
+        </Card>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.overlayScrim },
+  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { backgroundColor: AppColors.surface, borderRadius: 16, minWidth: 260 },
+  cardContent: { alignItems: 'center', gap: 12, paddingVertical: 24 },
+  title: { color: AppColors.primaryText, fontWeight: '600' },
+  hint: { color: AppColors.secondaryText },
+});
