@@ -12,7 +12,8 @@
 // A growing text (a streaming reply) is drawn as its top-level blocks, each memoised on its token:
 // the split keeps the token objects of the blocks that did not change, so a new delta re-renders
 // only the block being written.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Token, Tokens } from 'marked';
 import React, { memo, useMemo, useState } from 'react';
 import {

@@ -9,7 +9,7 @@
 // It is not memoised on its props: the gateway client updates a streaming message in place, so the
 // same object arrives with new content. What keeps a long reply cheap is the Markdown view's block
 // memoisation inside it.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
