@@ -3,6 +3,10 @@ import 'react-native-gesture-handler/jestSetup';
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom/bottom-sheet/mock') }));
+// Jest runs without ES modules, so `import()` cannot load the sheet's chunk: it is required a tick later.
+jest.mock('@/widgets/tool_sheet_loader', () => ({
+  importToolSheetView: () => Promise.resolve().then(() => require('@/widgets/tool_bottom_sheet_view')),
+}));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

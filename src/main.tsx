@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +10,7 @@ import { useResumeReconnect } from '@/hooks/use_resume_reconnect';
 import type { RootStackParamList } from '@/navigation';
 import { clientPlatform } from '@/platform/client_platform';
 import { debugLog } from '@/platform/debug_log';
+import { GestureRoot } from '@/platform/gesture_root';
 import { preferences } from '@/platform/preferences';
 import { secureStore } from '@/platform/secure_store';
 import { openWebSocket } from '@/platform/websocket';
@@ -46,7 +46,7 @@ export function KestruneChatApp({
   useResumeReconnect(service);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={AppTheme.lightTheme}>
           <GatewayContext.Provider value={service}>
@@ -67,7 +67,7 @@ export function KestruneChatApp({
           </GatewayContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -283,7 +283,8 @@ describe('tool detail', () => {
 
   it('opens the bottom sheet on a screen 900 wide', async () => {
     await tapBashCard(900);
-    expect(screen.getByTestId('tool-bottom-sheet')).toBeTruthy();
+    // The sheet loads on its first open.
+    expect(await screen.findByTestId('tool-bottom-sheet', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByTestId('tool-detail-title')).toHaveTextContent('bash');
     expect(screen.queryByTestId('tool-sidebar')).toBeNull();
   });

@@ -16,8 +16,6 @@ import { SetupScreen, filterInviteCode, type SetupScreenServices } from './setup
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-// The app logo is an SVG file; its loader reads the bundled asset, which tests do not have.
-jest.mock('react-native-svg/css', () => ({ LocalSvg: () => null }));
 // The captcha dialog is replaced by a fake in these tests; its web view needs no native module here.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 

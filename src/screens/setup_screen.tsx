@@ -4,7 +4,6 @@ import { NavigationContext, NavigationRouteContext } from '@react-navigation/nat
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
-import { LocalSvg } from 'react-native-svg/css';
 
 import { config } from '@/config';
 import { useGateway } from '@/hooks/use_gateway';
@@ -30,7 +29,8 @@ import {
 import { CaptchaDialog, CaptchaDialogHost } from '@/widgets/captcha_dialog';
 import { useNotice } from '@/widgets/notice';
 
-const appLogo = require('../../assets/logo.svg');
+// A picture of logo.svg at three times its size: crisp on every screen without an SVG renderer.
+const appLogo = require('../../assets/logo.png');
 const platformLogo = require('../../assets/Tamblin_logo.png');
 
 export const COUNTDOWN_SECONDS = 60;
@@ -356,11 +356,7 @@ export function SetupScreen(props: SetupScreenProps) {
       >
         <Card mode="outlined" style={styles.card} contentStyle={styles.cardContent}>
           <View style={styles.logoRow}>
-            {Platform.OS === 'web' ? (
-              <Image source={appLogo} style={styles.appLogo} accessibilityLabel="Kestrune Chat" />
-            ) : (
-              <LocalSvg asset={appLogo} width={40} height={40} />
-            )}
+            <Image source={appLogo} style={styles.appLogo} accessibilityLabel="Kestrune Chat" />
             <View style={styles.logoDivider} />
             <Image
               source={platformLogo}

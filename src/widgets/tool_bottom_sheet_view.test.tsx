@@ -5,9 +5,9 @@ import { PaperProvider } from 'react-native-paper';
 import { pressBack } from '@/test/press_back';
 import { AppTheme } from '@/theme/app_theme';
 
-import { ToolBottomSheet } from './tool_bottom_sheet';
+import { ToolBottomSheetView as ToolBottomSheet } from './tool_bottom_sheet_view';
 
-describe('ToolBottomSheet', () => {
+describe('ToolBottomSheetView', () => {
   it('opens at 60 % between 30 % and 90 %, closes when dragged below its smallest size, and shows the detail', async () => {
     const onClose = jest.fn();
     render(

@@ -5,6 +5,7 @@ import BottomSheet, {
 } from '@gorhom/bottom-sheet';
 import { useCallback, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Divider } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
@@ -16,20 +17,19 @@ import { ToolDetailHeader } from '@/widgets/tool_sidebar';
 export const TOOL_SHEET_SNAP_POINTS = ['30%', '60%', '90%'];
 const INITIAL_SNAP_INDEX = 1;
 
-/**
- * The detail of one tool call in a draggable sheet (narrow screens). It closes by its close button, by a
- * drag below its smallest size or by a tap on the dimmed area beside it; `onClose` tells the host that it
- * is gone so the host can unmount it.
- */
-export function ToolBottomSheet({
-  title,
-  content,
-  onClose,
-}: {
+export interface ToolBottomSheetProps {
   title: string;
   content: string;
   onClose: () => void;
-}) {
+}
+
+/**
+ * The detail of one tool call in a draggable sheet (narrow screens). It closes by its close button, by a
+ * drag below its smallest size or by a tap on the dimmed area beside it; `onClose` tells the host that it
+ * is gone so the host can unmount it. Loaded with its gesture and animation libraries only when a sheet
+ * first opens (./tool_bottom_sheet.tsx), so it brings its own gesture root.
+ */
+export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheetProps) {
   const sheet = useRef<BottomSheet>(null);
   const snapPoints = useMemo(() => TOOL_SHEET_SNAP_POINTS, []);
   // Slides down as a drag below its smallest size does; `onClose` follows when it is gone.
@@ -49,29 +49,33 @@ export function ToolBottomSheet({
   );
 
   return (
-    <BottomSheet
-      ref={sheet}
-      index={INITIAL_SNAP_INDEX}
-      snapPoints={snapPoints}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      onClose={onClose}
-      backdropComponent={renderBackdrop}
-      backgroundStyle={styles.background}
-      handleIndicatorStyle={styles.handle}
-    >
-      <View aria-label="工具详情" testID="tool-bottom-sheet">
-        <ToolDetailHeader title={title} onClose={() => sheet.current?.close()} inset={20} />
-      </View>
-      <Divider />
-      <BottomSheetScrollView contentContainerStyle={styles.bodyContent}>
-        <MarkdownView source={content} variant="tool" />
-      </BottomSheetScrollView>
-    </BottomSheet>
+    <GestureHandlerRootView style={styles.layer}>
+      <BottomSheet
+        ref={sheet}
+        index={INITIAL_SNAP_INDEX}
+        snapPoints={snapPoints}
+        enableDynamicSizing={false}
+        enablePanDownToClose
+        onClose={onClose}
+        backdropComponent={renderBackdrop}
+        backgroundStyle={styles.background}
+        handleIndicatorStyle={styles.handle}
+      >
+        <View aria-label="工具详情" testID="tool-bottom-sheet">
+          <ToolDetailHeader title={title} onClose={() => sheet.current?.close()} inset={20} />
+        </View>
+        <Divider />
+        <BottomSheetScrollView contentContainerStyle={styles.bodyContent}>
+          <MarkdownView source={content} variant="tool" />
+        </BottomSheetScrollView>
+      </BottomSheet>
+    </GestureHandlerRootView>
   );
 }
 
 const styles = StyleSheet.create({
+  // Covers the screen the sheet measures itself against; touches beside the sheet reach its backdrop.
+  layer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
   background: { backgroundColor: AppColors.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
   handle: { backgroundColor: AppColors.border, width: 40 },
   bodyContent: { padding: 20, paddingBottom: 40 },
