@@ -27,7 +27,8 @@ export function buildPaymentWrapperHtml(paymentChannel: string, appName: string)
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
 <style>
-  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+  body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center;
+    justify-content: center; text-align: center;
     font-family: sans-serif; font-size: 14px; color: #999; background: #f5f5f5; }
 </style>
 </head>

@@ -1,0 +1,153 @@
+// Online recharge through the payment web view, as a person would do it in the web build against the dev
+// platform: personal center → 充值 → ¥500 → the payment page → the hand-over → the result dialog.
+//
+// Limits of the browser: the web URL launcher cannot open an app scheme, so every captured hand-over
+// ends in "未检测到支付宝，请先安装支付宝" and the user answers through "已支付" (the answer on return
+// from the pay app is covered by the screen's component tests). A payment page of another origin (the
+// default form leads to the dev cashier) gives load events only, and a page that assigns `location`
+// itself is refused by the sandbox without the app seeing it; so the routes are tried here with the
+// payment page inline in the markup, for those the browser lets the app see.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import type { PayRoute } from '../tools/dev-platform/payments';
+import { openApp, setupStack, shot, type AppPage } from './harness';
+
+const WAIT = { timeout: 20000 };
+const NOT_INSTALLED = '未检测到支付宝，请先安装支付宝';
+
+const stack = setupStack();
+
+async function openRecharge(phone: string, balance: number): Promise<AppPage> {
+  const user = await stack.platform.addUser({ phone, balance });
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
+    secrets: { 'user.authToken': user.token },
+    prefs: { 'user.phone': phone },
+  });
+  const { page } = app;
+  await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
+  // Let the drawer finish sliding in before clicking inside it.
+  await page.waitForTimeout(400);
+  await page.getByLabel('个人中心').click();
+  await page.getByTestId('personal-center').waitFor(WAIT);
+  await page.getByRole('button', { name: '充值', exact: true }).click();
+  await page.getByText('在线充值').waitFor(WAIT);
+  return app;
+}
+
+async function withApp(app: AppPage, body: (page: Page) => Promise<void>, failShot: string): Promise<void> {
+  try {
+    await body(app.page);
+  } catch (error) {
+    await shot(app.page, `${failShot}-failure`).catch(() => undefined);
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+const paymentFrame = (page: Page) => page.frameLocator('iframe[title="embedded-web-view"]');
+
+async function answerPaid(page: Page, question: string): Promise<void> {
+  await page.getByRole('button', { name: '已支付' }).click();
+  await page.getByText(question).waitFor(WAIT);
+  // Only its buttons answer the result dialog.
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await page.waitForTimeout(400);
+  assert.equal(await page.getByText(question).isVisible(), true);
+  await page.getByRole('button', { name: '已完成支付' }).click();
+}
+
+test('¥500 from the personal center: the hand-over is caught, "已完成支付" books it and the balance reloads', async () => {
+  stack.platform.paymentPages({ entry: 'inline', route: 'anchor-click' });
+  const app = await openRecharge('13800000201', 10);
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByTestId('recharge-balance').getByText('¥ 10.00').waitFor(WAIT);
+      await page.getByTestId('recharge-chip-500').click();
+      await page.getByText('确认充值 ¥500').click();
+      await page.getByText('支付宝支付').waitFor(WAIT);
+      const [created] = stack.platform.requestsFor('createOrder');
+      assert.equal(created.body, '{"amount":500.0,"userAgent":"html5"}');
+
+      await paymentFrame(page).getByText('正在跳转到支付宝...').waitFor(WAIT);
+      await paymentFrame(page).getByText('¥500.00').waitFor(WAIT);
+      // The page clicked its Alipay link: the view blocked it and handed the URL to the launcher.
+      await page.getByText(NOT_INSTALLED).waitFor(WAIT);
+      await page.getByText('正在加载支付页面...').waitFor({ state: 'hidden', ...WAIT });
+      await shot(page, 'payment-handover-caught');
+      assert.equal(await paymentFrame(page).getByText('¥500.00').isVisible(), true, 'the page stays');
+
+      // The user paid in the Alipay app; the platform books it, and the user says so.
+      const tradeNo = await tradeNoOf(page);
+      assert.equal(stack.platform.completeOrder(tradeNo), true);
+      await answerPaid(page, '您已完成 ¥500.00 的充值支付吗？');
+      await page.getByText('充值成功，余额已更新').waitFor(WAIT);
+      await page.getByTestId('recharge-balance').getByText('¥ 510.00').waitFor(WAIT);
+      assert.equal(stack.platform.requestsFor('balance').length >= 2, true, 'the balance was loaded again');
+      await shot(page, 'payment-booked');
+    },
+    'payment-500',
+  );
+});
+
+test('each hand-over the browser lets the app see is caught, and cancelling answers nothing', async () => {
+  const app = await openRecharge('13800000202', 0);
+  const routes: PayRoute[] = ['link', 'anchor-click', 'window.open', 'anchor-later', 'iframe'];
+  await withApp(
+    app,
+    async (page) => {
+      for (const route of routes) {
+        stack.platform.paymentPages({ entry: 'inline', route });
+        await page.getByText('确认充值 ¥100').click();
+        await page.getByText('支付宝支付').waitFor(WAIT);
+        await paymentFrame(page).getByText('¥100.00').waitFor(WAIT);
+        await page.getByText(NOT_INSTALLED).waitFor(WAIT);
+        // Closed without paying: no notice, no result.
+        await page.getByRole('button', { name: '取消支付' }).click();
+        await page.getByText('确定要取消本次充值吗？').waitFor(WAIT);
+        await page.getByRole('button', { name: '取消', exact: true }).click();
+        await page.getByText('在线充值').waitFor(WAIT);
+        await page.getByText(NOT_INSTALLED).waitFor({ state: 'hidden', ...WAIT });
+        assert.equal(await page.getByText('充值成功，余额已更新').count(), 0, route);
+      }
+      assert.equal(stack.platform.requestsFor('createOrder').length, routes.length);
+    },
+    'payment-routes',
+  );
+});
+
+test('the default form leads to the cashier of another origin, which the user pays in', async () => {
+  const app = await openRecharge('13800000203', 0);
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByText('确认充值 ¥100').click();
+      await page.getByText('支付宝支付').waitFor(WAIT);
+      // Another origin: it loads in the view (load events only) and the cover goes.
+      await paymentFrame(page).getByText('支付宝收银台（开发环境）').waitFor(WAIT);
+      await page.getByText('正在加载支付页面...').waitFor({ state: 'hidden', ...WAIT });
+      await shot(page, 'payment-cashier');
+      await paymentFrame(page).getByRole('button', { name: '模拟支付成功（开发环境）' }).click();
+      await paymentFrame(page).getByText('支付成功，请返回应用。').waitFor(WAIT);
+      await answerPaid(page, '您已完成 ¥100.00 的充值支付吗？');
+      await page.getByText('充值成功，余额已更新').waitFor(WAIT);
+      await page.getByTestId('recharge-balance').getByText('¥ 100.00').waitFor(WAIT);
+    },
+    'payment-cashier',
+  );
+});
+
+async function tradeNoOf(page: Page): Promise<string> {
+  const text = await paymentFrame(page).locator('#dev-pay').innerText();
+  const match = /订单号 (\S+)/.exec(text);
+  assert.ok(match, text);
+  return match[1];
+}
