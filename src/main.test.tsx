@@ -141,11 +141,13 @@ describe('_AppBootstrap', () => {
     service.isConnected = false;
     service.helloHandled = false;
     act(() => service.saveConfig('', ''));
-    expect(screen.getByText('setup-screen')).toBeTruthy();
+    // The page follows the service at the next frame.
+    expect(await screen.findByText('setup-screen')).toBeTruthy();
 
     act(() => service.saveConfig('wss://other.example', 'tok2'));
+    expect(await screen.findByText('chat-screen')).toBeTruthy();
     act(() => service.notify());
-    expect(screen.getByText('chat-screen')).toBeTruthy();
+    await screen.findByText('chat-screen');
     expect(service.reconnects).toBe(2);
   });
 

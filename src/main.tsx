@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { GatewayContext, useGateway, useGatewayState } from '@/hooks/use_gateway';
+import { GatewayContext, useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import { useResumeReconnect } from '@/hooks/use_resume_reconnect';
 import type { RootStackParamList } from '@/navigation';
 import { clientPlatform } from '@/platform/client_platform';
@@ -78,8 +78,10 @@ export function KestruneChatApp({
 export const _AppBootstrap = function AppBootstrap() {
   const [_loading, setLoading] = useState(true);
   const _connectAttempted = useRef(false);
-  const service = useGatewayState();
   const initService = useGateway();
+  const service = initService;
+  // Only what picks the page and guards the connect: the pages subscribe to their own slices.
+  useGatewaySlice((gateway) => [gateway.hasConfig, gateway.isConnected, gateway.helloHandled]);
 
   useEffect(() => {
     let shown = true;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Easing,
   type FlatList,
@@ -7,7 +7,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { readScrollPosition } from '@/platform/scroll_position';
+import type { ScrollPosition } from '@/platform/ports';
+import { prepareScrollNode, readScrollPosition } from '@/platform/scroll_position';
 import type { GatewayService } from '@/services/gateway_service';
 
 /** Closer than this to the bottom, the list follows new content on its own. */
@@ -15,8 +16,14 @@ export const AUTO_SCROLL_THRESHOLD_PX = 200;
 const SCROLL_ANIMATION_MS = 150;
 /** The standard ease-out: fast at first, settling at the end. */
 const scrollEaseOut = Easing.bezier(0, 0, 0.58, 1);
-/** The chat events that bring the list to its end even when the user scrolled away. */
-const FORCE_SCROLL_EVENTS = new Set(['history', 'user-send', 'delta', 'final']);
+/**
+ * The chat events that bring the list to its end even when the reader scrolled away: a loaded
+ * transcript and the user's own message. Streamed text follows only a reader who is near the end.
+ */
+const FORCE_SCROLL_EVENTS = new Set(['history', 'user-send']);
+/** A scroll event this close to an offset the list was moved to is that move's echo. */
+const ECHO_TOLERANCE_PX = 1;
+const REMEMBERED_WRITES = 4;
 
 /** Where the list stands `elapsedMs` into its scroll animation from `from` to `to`. */
 export function _scrollOffsetAt(from: number, to: number, elapsedMs: number): number {
@@ -24,109 +31,157 @@ export function _scrollOffsetAt(from: number, to: number, elapsedMs: number): nu
   return from + (to - from) * scrollEaseOut(t);
 }
 
-interface _ScrollMetrics {
-  offset: number;
-  contentHeight: number;
-  viewportHeight: number;
+type _List = Pick<FlatList<unknown>, 'scrollToOffset' | 'getScrollableNode'>;
+
+/**
+ * Keeps a list at its end while the reader is there. Forced requests (a loaded history, the user's
+ * own message) bring it there from anywhere; others only while `_autoScroll` is on, and only the
+ * reader's own scrolling turns that on or off: the echoes of the list's own moves, and relayouts,
+ * do not. The list moves by one ease-out animation at a time that retargets as the end moves,
+ * writing the offset at most once per frame.
+ */
+export class ListEndFollower {
+  private _list: _List | null = null;
+  private _autoScroll = true;
+  private _offset = 0;
+  private _contentHeight = 0;
+  private _viewportHeight = 0;
+  private _writes: number[] = [];
+  private _animation: { from: number; start: number; last: number } | null = null;
+  private _frame: ReturnType<typeof requestAnimationFrame> | null = null;
+
+  /** `onFollowingChange` hears every flip of `_autoScroll`. */
+  constructor(private readonly _onFollowingChange: (following: boolean) => void) {}
+
+  get following(): boolean {
+    return this._autoScroll;
+  }
+
+  setList = (list: _List | null): void => {
+    this._list = list;
+    if (list) prepareScrollNode(list);
+  };
+
+  /** Brings the list to its end from the next frame on: always when forced, else only while following. */
+  scheduleScroll = (force: boolean): void => {
+    if (force) this._setFollowing(true);
+    else if (!this._autoScroll) return;
+    // A running animation already heads for the end as measured in each frame.
+    this._frame ??= requestAnimationFrame(this._step);
+  };
+
+  /** The reader grabbed the list (native drag). */
+  stop = (): void => {
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+    this._animation = null;
+  };
+
+  onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const offset = contentOffset.y;
+    this._offset = offset;
+    this._contentHeight = contentSize.height;
+    this._viewportHeight = layoutMeasurement.height;
+    // The echo of the list's own move says nothing about where the reader wants to be.
+    if (this._writes.some((written) => Math.abs(written - offset) <= ECHO_TOLERANCE_PX)) return;
+    const following = contentSize.height - layoutMeasurement.height - offset < AUTO_SCROLL_THRESHOLD_PX;
+    if (!following) this.stop();
+    this._setFollowing(following);
+  };
+
+  // Rows drawn late (a long history renders in batches), images and growing replies change the
+  // extent without an event of the service: a list that follows goes on to the new end.
+  onContentSizeChange = (_width: number, height: number): void => {
+    this._contentHeight = height;
+    this.scheduleScroll(false);
+  };
+
+  onLayout = (event: LayoutChangeEvent): void => {
+    this._viewportHeight = event.nativeEvent.layout.height;
+    this.scheduleScroll(false);
+  };
+
+  private _setFollowing(following: boolean): void {
+    if (following === this._autoScroll) return;
+    this._autoScroll = following;
+    this._onFollowingChange(following);
+  }
+
+  private _position(list: _List): ScrollPosition {
+    return (
+      readScrollPosition(list) ?? {
+        offset: this._offset,
+        maxExtent: Math.max(0, this._contentHeight - this._viewportHeight),
+      }
+    );
+  }
+
+  private _step = (): void => {
+    this._frame = null;
+    const list = this._list;
+    if (!list || !this._autoScroll) {
+      this._animation = null;
+      return;
+    }
+    const now = Date.now();
+    const { offset, maxExtent } = this._position(list);
+    const running = this._animation;
+    // The reader took the list (a wheel or a drag moved it since the last frame): let go of it.
+    if (running && Math.abs(offset - running.last) > 2) {
+      this._animation = null;
+      return;
+    }
+    const animation = running ?? { from: offset, start: now, last: offset };
+    const elapsed = now - animation.start;
+    const next = _scrollOffsetAt(animation.from, maxExtent, elapsed);
+    if (next !== offset) this._write(list, next);
+    animation.last = next;
+    if (elapsed < SCROLL_ANIMATION_MS) {
+      this._animation = animation;
+      this._frame = requestAnimationFrame(this._step);
+    } else {
+      this._animation = null;
+    }
+  };
+
+  private _write(list: _List, offset: number): void {
+    this._writes = [...this._writes.slice(1 - REMEMBERED_WRITES), offset];
+    this._offset = offset;
+    list.scrollToOffset({ offset, animated: false });
+  }
 }
 
 /**
- * Keeps the message list at its end: chat events bring it there, other requests only while the reader
- * is near the end. Returns the list's ref and handlers, and `scheduleScroll` for the caller's requests.
+ * The message list's auto-scroll: chat events and notices request it, the list's own events keep it
+ * informed. `awayFromEnd` is true while the reader stays more than the threshold above the end.
  */
-export function useAutoScroll<T>(service: Pick<GatewayService, 'chatEvents'>) {
-  const listRef = useRef<FlatList<T> | null>(null);
-  const _autoScroll = useRef(true);
-  const metrics = useRef<_ScrollMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
-  const scrollAnimation = useRef<ReturnType<typeof requestAnimationFrame> | null>(null);
-  const mounted = useRef(true);
-
-  const stopScrollAnimation = useCallback(() => {
-    if (scrollAnimation.current !== null) cancelAnimationFrame(scrollAnimation.current);
-    scrollAnimation.current = null;
-  }, []);
-
-  const _animateScroll = useCallback(
-    (list: FlatList<T>, from: number, to: number) => {
-      stopScrollAnimation();
-      const start = Date.now();
-      let written = from;
-      const step = () => {
-        if (!mounted.current) return;
-        // The user took the list (a wheel or a drag moved it since the last frame): let go of it.
-        const now = readScrollPosition(list)?.offset ?? null;
-        if (now !== null && Math.abs(now - written) > 2) {
-          scrollAnimation.current = null;
-          return;
-        }
-        const elapsed = Date.now() - start;
-        written = _scrollOffsetAt(from, to, elapsed);
-        list.scrollToOffset({ offset: written, animated: false });
-        scrollAnimation.current = elapsed < SCROLL_ANIMATION_MS ? requestAnimationFrame(step) : null;
-      };
-      scrollAnimation.current = requestAnimationFrame(step);
-    },
-    [stopScrollAnimation],
-  );
-
-  const scheduleScroll = useCallback(
-    (force: boolean) => {
-      // Two frames: the first renders the new state, the second runs once it has been laid out, so the
-      // measured extent already includes the new content.
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          if (!mounted.current) return;
-          if (!force && !_autoScroll.current) return;
-          const list = listRef.current;
-          if (!list) return;
-          const known = metrics.current;
-          const { offset, maxExtent } = readScrollPosition(list) ?? {
-            offset: known.offset,
-            maxExtent: Math.max(0, known.contentHeight - known.viewportHeight),
-          };
-          _animateScroll(list, offset, maxExtent);
-        }),
-      );
-    },
-    [_animateScroll],
-  );
+export function useAutoScroll(service: Pick<GatewayService, 'chatEvents' | 'systemMessages'>) {
+  const [awayFromEnd, setAwayFromEnd] = useState(false);
+  const [follower] = useState(() => new ListEndFollower((following) => setAwayFromEnd(!following)));
 
   useEffect(() => {
-    mounted.current = true;
-    const _chatEventsSub = service.chatEvents.listen((name) => scheduleScroll(FORCE_SCROLL_EVENTS.has(name)));
+    const _chatEventsSub = service.chatEvents.listen((name) =>
+      follower.scheduleScroll(FORCE_SCROLL_EVENTS.has(name)),
+    );
+    const _systemMessagesSub = service.systemMessages.listen(() => follower.scheduleScroll(false));
     return () => {
-      mounted.current = false;
       _chatEventsSub.cancel();
-      stopScrollAnimation();
+      _systemMessagesSub.cancel();
+      follower.stop();
     };
-  }, [service, scheduleScroll, stopScrollAnimation]);
-
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    metrics.current = {
-      offset: contentOffset.y,
-      contentHeight: contentSize.height,
-      viewportHeight: layoutMeasurement.height,
-    };
-    const maxExtent = contentSize.height - layoutMeasurement.height;
-    _autoScroll.current = maxExtent - contentOffset.y < AUTO_SCROLL_THRESHOLD_PX;
-  }, []);
-  const onContentSizeChange = useCallback((_width: number, height: number) => {
-    metrics.current = { ...metrics.current, contentHeight: height };
-  }, []);
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    metrics.current = { ...metrics.current, viewportHeight: event.nativeEvent.layout.height };
-  }, []);
+  }, [service, follower]);
 
   return {
-    listRef,
-    scheduleScroll,
+    setListRef: follower.setList,
+    scrollToEnd: () => follower.scheduleScroll(true),
+    awayFromEnd,
     listProps: {
-      onScroll,
-      onScrollBeginDrag: stopScrollAnimation,
+      onScroll: follower.onScroll,
+      onScrollBeginDrag: follower.stop,
       scrollEventThrottle: 16,
-      onContentSizeChange,
-      onLayout,
+      onContentSizeChange: follower.onContentSizeChange,
+      onLayout: follower.onLayout,
     },
   };
 }

@@ -123,3 +123,22 @@ export type PlatformWebViewProps = EmbeddedWebViewProps & { ref?: Ref<EmbeddedWe
 
 /** Calls `onResume` when the app comes back to the foreground or the network comes back, until the returned function is called. */
 export type WatchResume = (onResume: () => void) => () => void;
+
+/** Makes the view's offset change only when it is scrolled (by the reader or the app). */
+export type PrepareScrollNode = (view: ScrollableView) => void;
+
+/** One dot's curve over its cycle: opacity and vertical offset at each point of the clock (0 to 1). */
+export interface DotKeyframes {
+  inputRange: number[];
+  offsets: number[];
+  opacities: number[];
+}
+
+/** Dots that follow their curves, linear between the points, repeating every `cycleMs`. */
+export interface AnimatedDotsProps {
+  dots: readonly DotKeyframes[];
+  cycleMs: number;
+  dotStyle: StyleProp<ViewStyle>;
+  /** Each dot's test id. */
+  dotTestID: string;
+}

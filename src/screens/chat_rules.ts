@@ -83,3 +83,32 @@ export function _toolDetailMarkdown(entry: ToolEntry): string {
   }
   return [`## ${entry.name}`, '', '*暂无输出*'].join('\n');
 }
+
+function _sameItem(a: _ListItem, b: _ListItem): boolean {
+  switch (a.type) {
+    case 'system':
+      return b.type === 'system' && a.index === b.index && a.text === b.text;
+    case 'message':
+      return b.type === 'message' && a.index === b.index && a.message === b.message;
+    case 'tool':
+      return b.type === 'tool' && a.id === b.id && a.entry === b.entry;
+    default:
+      return a.type === b.type;
+  }
+}
+
+/**
+ * `next` with every item that stands for the same row as in `previous` replaced by the earlier item,
+ * and `previous` itself when nothing changed: rows whose item is the same object are not drawn again.
+ * Records are compared by identity here; their fields are the rows' own concern.
+ */
+export function _reuseListItems(previous: readonly _ListItem[], next: _ListItem[]): readonly _ListItem[] {
+  let changed = previous.length !== next.length;
+  const items = next.map((item, index) => {
+    const before = previous[index];
+    if (before !== undefined && _sameItem(before, item)) return before;
+    changed = true;
+    return item;
+  });
+  return changed ? items : previous;
+}

@@ -116,44 +116,108 @@ describe('message list', () => {
 
 describe('auto-scroll', () => {
   // The list's scroll view is the test renderer's mock: its scrollTo records where the list was moved.
+  // The events follow the native list's semantics: the reader's scrolling comes as scroll events, the
+  // list's own moves come back as scroll events at the offsets it was moved to, and a relayout changes
+  // the content size without one.
   const scrollTo = (ScrollView as unknown as { prototype: { scrollTo: jest.Mock } }).prototype.scrollTo;
   const lastScrollY = () => scrollTo.mock.calls.at(-1)?.[0]?.y as number | undefined;
+  const list = () => screen.getByTestId('message-list');
+  const toEndButton = () => screen.queryByRole('button', { name: '回到底部' });
 
-  async function scrolledTo(offset: number) {
-    const gateway = await connectedScreen();
-    const list = screen.getByTestId('message-list');
-    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
-    fireEvent(list, 'contentSizeChange', 400, 3000);
-    fireEvent.scroll(list, {
+  const scrollEvent = (offset: number, contentHeight: number) =>
+    fireEvent.scroll(list(), {
       nativeEvent: {
         contentOffset: { x: 0, y: offset },
-        contentSize: { width: 400, height: 3000 },
+        contentSize: { width: 400, height: contentHeight },
         layoutMeasurement: { width: 400, height: 500 },
       },
     });
+  const contentSize = async (height: number) => {
+    fireEvent(list(), 'contentSizeChange', 400, height);
+    await flush();
+  };
+
+  async function scrolledTo(offset: number) {
+    const gateway = await connectedScreen();
+    fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
+    await contentSize(3000);
+    scrollEvent(offset, 3000);
+    await flush();
     scrollTo.mockClear();
     return gateway;
   }
 
   const notice = (gateway: ScreenGateway) => gateway.event('chat', { runId: 'elsewhere', state: 'aborted' }); // puts "响应已中止" on the notices
 
-  it('leaves a user scrolled far up in place on a notice, and brings the list to its end on the next delta', async () => {
+  it('leaves a reader scrolled far up in place on notices and streamed text, offers the way back, and follows their own message', async () => {
     const gateway = await scrolledTo(2000);
+    expect(toEndButton()).toBeOnTheScreen();
     await notice(gateway);
     expect(screen.getByText('响应已中止')).toBeTruthy();
+    await gateway.delta('run-9', '新的内容');
+    await contentSize(3200);
     expect(scrollTo).not.toHaveBeenCalled();
 
-    await gateway.delta('run-9', '新的内容');
-    expect(lastScrollY()).toBe(2500);
+    await gateway.send('我的问题');
+    expect(lastScrollY()).toBe(2700);
+    expect(toEndButton()).toBeNull();
   });
 
   it('follows a notice when the user is less than 200 px above the end, easing over several frames', async () => {
     const gateway = await scrolledTo(2301);
+    expect(toEndButton()).toBeNull();
     await notice(gateway);
     const ys = scrollTo.mock.calls.map((call) => call[0].y as number);
     expect(ys.length).toBeGreaterThan(2);
     expect(ys.at(-1)).toBe(2500);
     expect(ys.every((y, i) => i === 0 || y >= ys[i - 1])).toBe(true);
+  });
+
+  it('brings a long history to its true end while the list draws its rows in batches', async () => {
+    const gateway = await scrolledTo(0);
+    const messages = Array.from({ length: 200 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `第 ${i} 条`,
+      timestamp: 1000 + i,
+    }));
+    act(() => gateway.socket.answer('chat.history', { messages }));
+    await flush();
+    expect(lastScrollY()).toBe(2500);
+    // The first rows are drawn: the end moves on, and the list with it, each echo being its own.
+    for (const height of [6000, 12000, 20500]) {
+      scrollEvent(lastScrollY() ?? 0, height);
+      await contentSize(height);
+    }
+    expect(lastScrollY()).toBe(20000);
+    expect(toEndButton()).toBeNull();
+  });
+
+  it('lets only the reader decide: neither a late echo of its own move nor a relayout turns following on', async () => {
+    const gateway = await scrolledTo(2301);
+    await notice(gateway);
+    const echo = scrollTo.mock.calls.at(-3)?.[0].y as number;
+    scrollEvent(1000, 3000);
+    // A scroll event of the list's own move arrives after the reader's, 2500 − echo px from the end.
+    scrollEvent(echo, 3000);
+    // The content shrinks under the reader: now 300 px above the end, without scrolling.
+    await contentSize(1800);
+    scrollTo.mockClear();
+    await notice(gateway);
+    await gateway.delta('run-9', '新的内容');
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(toEndButton()).toBeOnTheScreen();
+  });
+
+  it('scrolls to the end from the "回到底部" button and follows from then on', async () => {
+    const gateway = await scrolledTo(1000);
+    fireEvent.press(toEndButton()!);
+    await flush();
+    expect(lastScrollY()).toBe(2500);
+    expect(toEndButton()).toBeNull();
+    scrollEvent(2500, 3000);
+    await gateway.delta('run-9', '新的内容');
+    await contentSize(3300);
+    expect(lastScrollY()).toBe(2800);
   });
 
   // Points of the standard ease-out curve, cubic-bezier(0, 0, 0.58, 1), over the 150 ms animation.
@@ -245,6 +309,7 @@ describe('strips', () => {
     await gateway.refuseSend('模型不可用');
     expect(screen.getByText('模型不可用')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('关闭错误提示'));
+    await flush();
     expect(screen.queryByText('模型不可用')).toBeNull();
   });
 
@@ -295,6 +360,7 @@ describe('placeholder mode', () => {
     const gateway = await connectedScreen();
     expect(screen.getByText('Kestrune Chat')).toBeTruthy();
     await act(async () => gateway.service.saveConfig('', ''));
+    await flush();
     expect(screen.getByText('当前账号没有创建 Kestrune')).toBeTruthy();
     expect(screen.getByText('Kestrune')).toBeTruthy();
     expect(screen.queryByText('Kestrune Chat')).toBeNull();

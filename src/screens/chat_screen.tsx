@@ -1,36 +1,29 @@
-import { useEffect, useReducer } from 'react';
+import { memo, useCallback, useEffect, useReducer } from 'react';
 import {
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
-  type ListRenderItemInfo,
 } from 'react-native';
 import { Appbar, Button, IconButton, Text } from 'react-native-paper';
 
 import { config } from '@/config';
-import { useAutoScroll } from '@/hooks/use_auto_scroll';
 import { useCreateService } from '@/hooks/use_create_service';
-import { useGatewayState } from '@/hooks/use_gateway';
+import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { ToolEntry } from '@/models/chat_models';
 import { urlLauncher } from '@/platform/url_launcher';
-import type { GatewayService } from '@/services/gateway_service';
 import { AppColors } from '@/theme/app_theme';
 import { ChatDrawer, useChatDrawer } from '@/widgets/chat_drawer';
 import { ComposeBar } from '@/widgets/compose_bar';
 import { CreateServiceLayer } from '@/widgets/create_service_overlay';
-import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
-import { MessageBubble } from '@/widgets/message_bubble';
+import { MessageList } from '@/widgets/message_list';
 import { SessionLabelDialog } from '@/widgets/session_label_dialog';
 import { ToolBottomSheet } from '@/widgets/tool_bottom_sheet';
-import { ToolCard } from '@/widgets/tool_card';
 import { ToolSidebar } from '@/widgets/tool_sidebar';
-import { _TypingDotsAnimation } from '@/widgets/typing_indicator';
 
-import { _buildMessageList, _listItemKey, _toolDetailMarkdown, type _ListItem } from './chat_rules';
+import { _toolDetailMarkdown } from './chat_rules';
 
 /** Strictly wider than this, tool details open in the sidebar instead of the bottom sheet. */
 const SIDEBAR_MIN_WIDTH = 900;
@@ -99,33 +92,31 @@ function _chatScreenReducer(state: _ChatScreenState, action: _ChatScreenAction):
 
 /** The conversation with the agent of the current session, or the placeholder without a gateway. */
 export function ChatScreen() {
-  const service = useGatewayState();
+  const service = useGateway();
+  // The screen itself draws only the mode; its parts subscribe to what they draw.
+  const [configured] = useGatewaySlice((gateway) => [gateway.hasConfig]);
   const createService = useCreateService();
   const { width } = useWindowDimensions();
   const [state, dispatch] = useReducer(_chatScreenReducer, initialChatScreenState);
-
   const drawer = useChatDrawer();
-  const {
-    listRef: _scrollController,
-    scheduleScroll: _scheduleScroll,
-    listProps,
-  } = useAutoScroll<_ListItem>(service);
 
   useEffect(() => {
-    const _systemMessagesSub = service.systemMessages.listen((text) => {
-      dispatch({ type: 'systemMessage', text });
-      _scheduleScroll(false);
-    });
+    const _systemMessagesSub = service.systemMessages.listen((text) =>
+      dispatch({ type: 'systemMessage', text }),
+    );
     return () => _systemMessagesSub.cancel();
-  }, [service, _scheduleScroll]);
+  }, [service]);
 
-  const _openToolDetail = (entry: ToolEntry) => {
-    const content = _toolDetailMarkdown(entry);
-    if (width > SIDEBAR_MIN_WIDTH) dispatch({ type: 'showToolDetail', title: entry.name, content });
-    else dispatch({ type: 'openSheet', title: entry.name, content });
-  };
+  const _openToolDetail = useCallback(
+    (entry: ToolEntry) => {
+      const content = _toolDetailMarkdown(entry);
+      if (width > SIDEBAR_MIN_WIDTH) dispatch({ type: 'showToolDetail', title: entry.name, content });
+      else dispatch({ type: 'openSheet', title: entry.name, content });
+    },
+    [width],
+  );
 
-  const _showSessionNameDialog = () => dispatch({ type: 'openSessionDialog' });
+  const _showSessionNameDialog = useCallback(() => dispatch({ type: 'openSessionDialog' }), []);
 
   const _trySubmitSessionLabel = (label: string | null) => {
     // Not awaited: the new name shows once the service has reloaded its sessions.
@@ -138,79 +129,17 @@ export function ChatScreen() {
     urlLauncher.openUrl(TUTORIAL_URL).catch(() => undefined);
   };
 
-  const configured = service.hasConfig;
   useEffect(() => {
     if (!configured) dispatch({ type: 'leaveChatMode' });
   }, [configured]);
 
-  const renderItem = ({ item }: ListRenderItemInfo<_ListItem>) => {
-    switch (item.type) {
-      case 'welcome':
-        return _buildWelcome();
-      case 'system':
-        return _buildSystemMessage(item.text);
-      case 'message':
-        return (
-          <MessageBubble
-            message={item.message}
-            assistantName={service.assistantName}
-            assistantAvatar={service.assistantAvatar}
-          />
-        );
-      case 'tool':
-        return <ToolCard entry={item.entry} onTap={() => _openToolDetail(item.entry)} />;
-      case 'typing':
-        return _buildTypingIndicator(service);
-    }
-  };
-
-  const menuAction = (
-    <Appbar.Action
-      icon="menu"
-      onPress={drawer.openDrawer}
-      accessibilityLabel="菜单"
-      color={AppColors.primaryText}
-    />
-  );
-
   const chatMode = (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
-        {menuAction}
-        <Pressable
-          style={styles.titleRow}
-          onPress={_showSessionNameDialog}
-          onLongPress={_showSessionNameDialog}
-          accessibilityRole="button"
-          accessibilityHint="编辑会话名称"
-          testID="chat-title"
-        >
-          <Text variant="titleMedium" style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
-            {service.currentSessionDisplayName}
-          </Text>
-          <View
-            style={[styles.dot, service.isConnected ? styles.dotOn : styles.dotOff]}
-            accessibilityRole="image"
-            accessibilityLabel={service.isConnected ? '已连接' : '未连接'}
-            testID="connection-dot"
-          />
-        </Pressable>
-      </Appbar.Header>
+      <ChatAppBar onMenu={drawer.openDrawer} onTitle={_showSessionNameDialog} />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.column}>
-          {service.isCompacting || service.compactionDone ? _buildCompactionBar(service) : null}
-          {service.lastError != null ? _buildErrorBar(service) : null}
-          <FlatList
-            ref={_scrollController}
-            style={styles.list}
-            contentContainerStyle={styles.listContent}
-            data={_buildMessageList(service, state.systemMessages)}
-            renderItem={renderItem}
-            keyExtractor={_listItemKey}
-            {...listProps}
-            keyboardShouldPersistTaps="handled"
-            testID="message-list"
-          />
+          <StatusStrips />
+          <MessageList systemMessages={state.systemMessages} onOpenToolDetail={_openToolDetail} />
           <ComposeBar />
         </View>
         {width > SIDEBAR_MIN_WIDTH && state.toolDetailContent != null ? (
@@ -227,7 +156,7 @@ export function ChatScreen() {
   const placeholderMode = (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        {menuAction}
+        <MenuAction onPress={drawer.openDrawer} />
         <Appbar.Content title="Kestrune" titleStyle={styles.titleText} />
       </Appbar.Header>
       <View style={styles.placeholder}>
@@ -259,10 +188,7 @@ export function ChatScreen() {
         />
       ) : null}
       {configured && state.sessionDialogOpen ? (
-        <SessionLabelDialog
-          sessionKey={service.sessionKey}
-          label={service.currentSession?.label}
-          sessions={service.sessions}
+        <SessionNameDialog
           onSave={_trySubmitSessionLabel}
           onDismiss={() => dispatch({ type: 'closeSessionDialog' })}
         />
@@ -271,54 +197,100 @@ export function ChatScreen() {
   );
 }
 
-function _buildWelcome() {
+// ---- parts ----
+
+function MenuAction({ onPress }: { onPress: () => void }) {
   return (
-    <View style={styles.welcome}>
-      <Text style={styles.welcomeEmoji}>🦞</Text>
-      <Text variant="headlineSmall" style={styles.welcomeTitle}>
-        Kestrune Chat
-      </Text>
-      <Text variant="bodyMedium" style={styles.welcomeHint}>
-        给 Bot 发送消息，开始对话
-      </Text>
-    </View>
+    <Appbar.Action icon="menu" onPress={onPress} accessibilityLabel="菜单" color={AppColors.primaryText} />
   );
 }
 
-function _buildSystemMessage(text: string) {
+/** The title bar: the session's name and the connection dot; the title opens the rename dialog. */
+const ChatAppBar = memo(function ChatAppBar({
+  onMenu,
+  onTitle,
+}: {
+  onMenu: () => void;
+  onTitle: () => void;
+}) {
+  const [title, connected] = useGatewaySlice((service) => [
+    service.currentSessionDisplayName,
+    service.isConnected,
+  ]);
   return (
-    <Text style={styles.systemMessage} accessibilityRole="text">
-      {text}
-    </Text>
-  );
-}
-
-function _buildTypingIndicator(service: Pick<GatewayService, 'assistantAvatar' | 'assistantName'>) {
-  const avatar = service.assistantAvatar;
-  const initial = avatar != null ? avatar : firstCharacterUpper(service.assistantName);
-  return (
-    <View style={styles.typingRow} accessibilityLabel="正在回复" testID="typing-indicator">
-      <View style={styles.typingAvatar}>
-        <Text style={styles.typingAvatarText} numberOfLines={1}>
-          {initial}
+    <Appbar.Header style={styles.appbar}>
+      <MenuAction onPress={onMenu} />
+      <Pressable
+        style={styles.titleRow}
+        onPress={onTitle}
+        onLongPress={onTitle}
+        accessibilityRole="button"
+        accessibilityHint="编辑会话名称"
+        testID="chat-title"
+      >
+        <Text variant="titleMedium" style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
+          {title}
         </Text>
-      </View>
-      <View style={styles.typingBox}>
-        <_TypingDotsAnimation />
-      </View>
-    </View>
+        <View
+          style={[styles.dot, connected ? styles.dotOn : styles.dotOff]}
+          accessibilityRole="image"
+          accessibilityLabel={connected ? '已连接' : '未连接'}
+          testID="connection-dot"
+        />
+      </Pressable>
+    </Appbar.Header>
+  );
+});
+
+/** The rename dialog, kept up to date with the sessions it checks the new name against. */
+function SessionNameDialog({
+  onSave,
+  onDismiss,
+}: {
+  onSave: (label: string | null) => void;
+  onDismiss: () => void;
+}) {
+  const [sessionKey, label, sessions] = useGatewaySlice((service) => [
+    service.sessionKey,
+    service.currentSession?.label,
+    service.sessions,
+  ]);
+  return (
+    <SessionLabelDialog
+      sessionKey={sessionKey}
+      label={label}
+      sessions={sessions}
+      onSave={onSave}
+      onDismiss={onDismiss}
+    />
   );
 }
 
-function _buildErrorBar(service: Pick<GatewayService, 'lastError' | 'clearError'>) {
+/** The compaction and error strips above the list. */
+const StatusStrips = memo(function StatusStrips() {
+  const service = useGateway();
+  const [compacting, compactionDone, lastError] = useGatewaySlice((gateway) => [
+    gateway.isCompacting,
+    gateway.compactionDone,
+    gateway.lastError,
+  ]);
+  return (
+    <>
+      {compacting || compactionDone ? _buildCompactionBar(compacting) : null}
+      {lastError != null ? _buildErrorBar(lastError, () => service.clearError()) : null}
+    </>
+  );
+});
+
+function _buildErrorBar(lastError: string, clearError: () => void) {
   return (
     <View style={styles.errorBar} accessibilityRole="alert">
-      <Text style={styles.errorText}>{service.lastError}</Text>
+      <Text style={styles.errorText}>{lastError}</Text>
       <IconButton
         icon="close"
         size={18}
         iconColor={AppColors.statusRed}
-        onPress={() => service.clearError()}
+        onPress={clearError}
         accessibilityLabel="关闭错误提示"
         style={styles.errorClose}
       />
@@ -326,8 +298,7 @@ function _buildErrorBar(service: Pick<GatewayService, 'lastError' | 'clearError'
   );
 }
 
-function _buildCompactionBar(service: Pick<GatewayService, 'isCompacting'>) {
-  const compacting = service.isCompacting;
+function _buildCompactionBar(compacting: boolean) {
   return (
     <View
       style={[styles.compactionBar, compacting ? styles.compactingBar : styles.compactedBar]}
@@ -361,38 +332,6 @@ const styles = StyleSheet.create({
   dotOff: { backgroundColor: AppColors.statusRed },
   body: { flex: 1, flexDirection: 'row' },
   column: { flex: 1 },
-  list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
-  welcome: { alignItems: 'center', paddingTop: 32, paddingBottom: 20, paddingHorizontal: 24 },
-  welcomeEmoji: { fontSize: 52, lineHeight: 64 },
-  welcomeTitle: { marginTop: 8, color: AppColors.primaryText, fontWeight: '700' },
-  welcomeHint: { marginTop: 6, color: AppColors.secondaryText },
-  systemMessage: {
-    textAlign: 'center',
-    fontSize: 12,
-    color: AppColors.caption,
-    paddingVertical: 3,
-    paddingHorizontal: 24,
-  },
-  typingRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  // Same circle as the agent's avatar in the bubbles, so the reply takes the indicator's place.
-  typingAvatar: avatarCircle(32),
-  typingAvatarText: avatarCircleText,
-  typingBox: {
-    backgroundColor: AppColors.surface,
-    borderRadius: 16,
-    borderBottomLeftRadius: 4,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: AppColors.border,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
   errorBar: {
     flexDirection: 'row',
     alignItems: 'center',

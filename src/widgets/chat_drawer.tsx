@@ -14,7 +14,8 @@ interface _DrawerState {
   settledClosed: boolean;
 }
 
-type _DrawerAction = { type: 'open' } | { type: 'close' } | { type: 'settled'; closed: boolean };
+type _DrawerAction =
+  { type: 'open' } | { type: 'close' } | { type: 'swipe' } | { type: 'settled'; closed: boolean };
 
 const initialDrawerState: _DrawerState = { open: false, generation: 0, settledClosed: true };
 
@@ -23,6 +24,10 @@ function _drawerReducer(state: _DrawerState, action: _DrawerAction): _DrawerStat
     case 'open':
       if (state.open) return state;
       return { open: true, settledClosed: false, generation: state.generation + 1 };
+    case 'swipe':
+      // A swipe from the edge shows the drawer before it counts as open.
+      if (!state.settledClosed) return state;
+      return { ...state, settledClosed: false, generation: state.generation + 1 };
     case 'close':
       return state.open ? { ...state, open: false } : state;
     case 'settled':
@@ -37,6 +42,7 @@ export interface ChatDrawerControl {
   openDrawer: () => void;
   closeDrawer: () => void;
   onTransitionEnd: (closed: boolean) => void;
+  onGestureStart: () => void;
 }
 
 /** The session drawer's open state, for the screen's menu button and the drawer itself. */
@@ -45,16 +51,17 @@ export function useChatDrawer(): ChatDrawerControl {
   const openDrawer = useCallback(() => dispatch({ type: 'open' }), []);
   const closeDrawer = useCallback(() => dispatch({ type: 'close' }), []);
   const onTransitionEnd = useCallback((closed: boolean) => dispatch({ type: 'settled', closed }), []);
+  const onGestureStart = useCallback(() => dispatch({ type: 'swipe' }), []);
   return useMemo(
-    () => ({ state, openDrawer, closeDrawer, onTransitionEnd }),
-    [state, openDrawer, closeDrawer, onTransitionEnd],
+    () => ({ state, openDrawer, closeDrawer, onTransitionEnd, onGestureStart }),
+    [state, openDrawer, closeDrawer, onTransitionEnd, onGestureStart],
   );
 }
 
 /** The page with the session drawer at its left, opened by the menu button or an edge swipe. */
 export function ChatDrawer({ control, children }: { control: ChatDrawerControl; children: ReactNode }) {
   const { width } = useWindowDimensions();
-  const { state, openDrawer, closeDrawer, onTransitionEnd } = control;
+  const { state, openDrawer, closeDrawer, onTransitionEnd, onGestureStart } = control;
   useBackDismiss(state.open, closeDrawer);
   return (
     <Drawer
@@ -65,14 +72,15 @@ export function ChatDrawer({ control, children }: { control: ChatDrawerControl; 
       drawerStyle={[styles.drawer, { width: Math.min(320, Math.round(width * 0.85)) }]}
       overlayAccessibilityLabel="关闭侧边栏"
       onTransitionEnd={onTransitionEnd}
+      onGestureStart={onGestureStart}
       renderDrawerContent={() => (
-        // The web drawer only slides off-screen when closed; hiding its content keeps the keyboard's
-        // focus and screen readers out of it. Native drawers are swiped open, so they keep it drawn.
+        // Closed, the drawer only slides off-screen: it draws no sessions (nor renders with every change
+        // of the service), and on the web it is hidden so the keyboard's focus and screen readers skip it.
         <View
           style={[styles.drawerContent, Platform.OS === 'web' && state.settledClosed ? styles.hidden : null]}
           testID="drawer-content"
         >
-          <SessionDrawer key={state.generation} onClose={closeDrawer} />
+          {state.settledClosed ? null : <SessionDrawer key={state.generation} onClose={closeDrawer} />}
         </View>
       )}
     >

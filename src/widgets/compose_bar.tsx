@@ -13,7 +13,7 @@ import {
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useGateway, useGatewayState } from '@/hooks/use_gateway';
+import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { ChatAttachment } from '@/models/chat_models';
 import { pickFiles, watchFileDrops } from '@/platform/file_picker';
 import type { PickedFile } from '@/platform/ports';
@@ -46,8 +46,9 @@ export const DROP_REFUSED_NOTICE = '未连接 Gateway，无法添加文件';
 
 /** The input area at the foot of the chat screen: attach, type, and send, queue or stop. */
 export function ComposeBar() {
-  const service = useGatewayState();
   const readService = useGateway();
+  const service = readService;
+  useGatewaySlice((gateway) => [gateway.isConnected, gateway.isBusy, ...gateway.chatQueue]);
   const notice = useNotice();
   const insets = useContext(SafeAreaInsetsContext);
   const [state, setState] = useState<_ComposeBarState>({ text: '', attachments: [] });

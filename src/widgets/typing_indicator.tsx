@@ -1,8 +1,10 @@
 // The three bouncing dots: `_TypingDots` inside a streaming bubble, `_TypingDotsAnimation` in the chat
 // screen's typing indicator. Both run one repeating 1400 ms clock v (0 → 1, linear) while mounted and
-// stop it when removed.
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+// stop it when removed: on the native driver natively, as a CSS animation on the web.
+import { StyleSheet, View } from 'react-native';
+
+import { AnimatedDots } from '@/platform/animated_dots';
+import type { DotKeyframes } from '@/platform/ports';
 
 import { AppColors } from '@/theme/app_theme';
 
@@ -42,11 +44,7 @@ export function _dotOpacity(t: number): number {
  * (also where t wraps from 1 to 0), and t is linear in v between the wrap and the breakpoints, so
  * linear interpolation between these points is the curve exactly.
  */
-export function _dotKeyframes(index: number): {
-  inputRange: number[];
-  offsets: number[];
-  opacities: number[];
-} {
+export function _dotKeyframes(index: number): DotKeyframes {
   const lag = DOT_LAG * index;
   const points = [0, 1, ...[lag, lag + RISE_END, lag + FALL_END].map(wrap)];
   const inputRange = [...new Set(points)].sort((a, b) => a - b);
@@ -57,50 +55,12 @@ export function _dotKeyframes(index: number): {
   };
 }
 
-/** One repeating clock per indicator, started on mount and stopped on unmount. */
-function useDotClock(): Animated.Value {
-  const [clock] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(clock, {
-        toValue: 1,
-        duration: DOT_CYCLE_MS,
-        easing: Easing.linear,
-        // The web has no native animation driver.
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      clock.setValue(0);
-    };
-  }, [clock]);
-  return clock;
-}
+const DOTS = [0, 1, 2].map(_dotKeyframes);
 
 function Dots({ testID }: { testID: string }) {
-  const clock = useDotClock();
-  const dots = useMemo(
-    () =>
-      [0, 1, 2].map((index) => {
-        const frames = _dotKeyframes(index);
-        return {
-          translateY: clock.interpolate({ inputRange: frames.inputRange, outputRange: frames.offsets }),
-          opacity: clock.interpolate({ inputRange: frames.inputRange, outputRange: frames.opacities }),
-        };
-      }),
-    [clock],
-  );
   return (
     <View style={styles.row} testID={testID} accessibilityRole="progressbar" accessibilityLabel="正在输入">
-      {dots.map((dot, index) => (
-        <Animated.View
-          key={index}
-          testID={`${testID}-dot`}
-          style={[styles.dot, { opacity: dot.opacity, transform: [{ translateY: dot.translateY }] }]}
-        />
-      ))}
+      <AnimatedDots dots={DOTS} cycleMs={DOT_CYCLE_MS} dotStyle={styles.dot} dotTestID={`${testID}-dot`} />
     </View>
   );
 }

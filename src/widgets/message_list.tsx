@@ -1,0 +1,191 @@
+// The conversation as one virtualised list. Each row subscribes to what it draws: a streamed delta
+// draws its own bubble again, not the list, nor the other rows.
+import { memo, useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { FAB, Text } from 'react-native-paper';
+
+import { useAutoScroll } from '@/hooks/use_auto_scroll';
+import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
+import type { ChatMessage, ToolEntry } from '@/models/chat_models';
+import { _buildMessageList, _listItemKey, _reuseListItems, type _ListItem } from '@/screens/chat_rules';
+import { AppColors } from '@/theme/app_theme';
+import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
+import { MessageBubble } from '@/widgets/message_bubble';
+import { ToolCard } from '@/widgets/tool_card';
+import { _TypingDotsAnimation } from '@/widgets/typing_indicator';
+
+/** Screens of rows kept drawn around the viewport: enough for a fling, and not the whole history. */
+const WINDOW_SIZE = 7;
+
+export interface MessageListProps {
+  /** The connection notices, oldest first. */
+  systemMessages: readonly string[];
+  onOpenToolDetail: (entry: ToolEntry) => void;
+}
+
+/** The items of the list, the same array as long as no row was added, removed or replaced. */
+function useListItems(systemMessages: readonly string[]): readonly _ListItem[] {
+  const [cache] = useState(() => new ListItemsCache());
+  const [items] = useGatewaySlice((service) => [cache.pick(_buildMessageList(service, systemMessages))]);
+  return items;
+}
+
+class ListItemsCache {
+  private _items: readonly _ListItem[] = [];
+
+  pick(next: _ListItem[]): readonly _ListItem[] {
+    this._items = _reuseListItems(this._items, next);
+    return this._items;
+  }
+}
+
+export const MessageList = memo(function MessageList({ systemMessages, onOpenToolDetail }: MessageListProps) {
+  const service = useGateway();
+  const items = useListItems(systemMessages);
+  const { setListRef, scrollToEnd, awayFromEnd, listProps } = useAutoScroll(service);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<_ListItem>) => {
+      switch (item.type) {
+        case 'welcome':
+          return <Welcome />;
+        case 'system':
+          return <SystemNotice text={item.text} />;
+        case 'message':
+          return <MessageRow message={item.message} />;
+        case 'tool':
+          return <ToolRow entry={item.entry} onOpen={onOpenToolDetail} />;
+        case 'typing':
+          return <TypingRow />;
+      }
+    },
+    [onOpenToolDetail],
+  );
+
+  return (
+    <View style={styles.frame}>
+      <FlatList
+        ref={setListRef}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={_listItemKey}
+        windowSize={WINDOW_SIZE}
+        {...listProps}
+        keyboardShouldPersistTaps="handled"
+        testID="message-list"
+      />
+      {awayFromEnd ? (
+        <FAB
+          icon="arrow-down"
+          label="回到底部"
+          size="small"
+          style={styles.toEnd}
+          color={AppColors.primary}
+          onPress={scrollToEnd}
+          accessibilityLabel="回到底部"
+          testID="scroll-to-end"
+        />
+      ) : null}
+    </View>
+  );
+});
+
+/** One message: drawn again only when one of its fields or the agent's name or avatar changed. */
+const MessageRow = memo(function MessageRow({ message }: { message: ChatMessage }) {
+  const [assistantName, assistantAvatar] = useGatewaySlice((service) => [
+    service.assistantName,
+    service.assistantAvatar,
+    // The service updates a streaming message in place: its fields are the revision.
+    ...Object.values(message),
+  ]) as [string, string | null];
+  return <MessageBubble message={message} assistantName={assistantName} assistantAvatar={assistantAvatar} />;
+});
+
+const ToolRow = memo(function ToolRow({
+  entry,
+  onOpen,
+}: {
+  entry: ToolEntry;
+  onOpen: (entry: ToolEntry) => void;
+}) {
+  useGatewaySlice(() => Object.values(entry));
+  return <ToolCard entry={entry} onTap={() => onOpen(entry)} />;
+});
+
+const Welcome = memo(function Welcome() {
+  return (
+    <View style={styles.welcome}>
+      <Text style={styles.welcomeEmoji}>🦞</Text>
+      <Text variant="headlineSmall" style={styles.welcomeTitle}>
+        Kestrune Chat
+      </Text>
+      <Text variant="bodyMedium" style={styles.welcomeHint}>
+        给 Bot 发送消息，开始对话
+      </Text>
+    </View>
+  );
+});
+
+const SystemNotice = memo(function SystemNotice({ text }: { text: string }) {
+  return (
+    <Text style={styles.systemMessage} accessibilityRole="text">
+      {text}
+    </Text>
+  );
+});
+
+/** Sent, no reply text yet: the agent's circle and the dots. */
+const TypingRow = memo(function TypingRow() {
+  const [avatar, name] = useGatewaySlice((service) => [service.assistantAvatar, service.assistantName]);
+  const initial = avatar != null ? avatar : firstCharacterUpper(name);
+  return (
+    <View style={styles.typingRow} accessibilityLabel="正在回复" testID="typing-indicator">
+      <View style={styles.typingAvatar}>
+        <Text style={styles.typingAvatarText} numberOfLines={1}>
+          {initial}
+        </Text>
+      </View>
+      <View style={styles.typingBox}>
+        <_TypingDotsAnimation />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  toEnd: { position: 'absolute', right: 16, bottom: 12, backgroundColor: AppColors.surface },
+  welcome: { alignItems: 'center', paddingTop: 32, paddingBottom: 20, paddingHorizontal: 24 },
+  welcomeEmoji: { fontSize: 52, lineHeight: 64 },
+  welcomeTitle: { marginTop: 8, color: AppColors.primaryText, fontWeight: '700' },
+  welcomeHint: { marginTop: 6, color: AppColors.secondaryText },
+  systemMessage: {
+    textAlign: 'center',
+    fontSize: 12,
+    color: AppColors.caption,
+    paddingVertical: 3,
+    paddingHorizontal: 24,
+  },
+  typingRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  // Same circle as the agent's avatar in the bubbles, so the reply takes the indicator's place.
+  typingAvatar: avatarCircle(32),
+  typingAvatarText: avatarCircleText,
+  typingBox: {
+    backgroundColor: AppColors.surface,
+    borderRadius: 16,
+    borderBottomLeftRadius: 4,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: AppColors.border,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+});
