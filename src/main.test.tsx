@@ -176,7 +176,7 @@ describe('KestruneChatApp and the back button', () => {
     render(<KestruneChatApp createService={() => service as unknown as GatewayService} />);
     expect(await screen.findByText('chat-screen')).toBeTruthy();
     act(() => service.saveConfig('', ''));
-    expect(screen.getByText('setup-screen')).toBeTruthy();
+    expect(await screen.findByText('setup-screen')).toBeTruthy();
     exitApp.mockClear();
     expect(pressBack()).toBe(false);
     expect(exitApp).toHaveBeenCalledTimes(1);
