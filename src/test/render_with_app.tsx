@@ -36,16 +36,19 @@ function timersAreFake(): boolean {
 }
 
 /**
- * Lets stream deliveries (resolved promises) and pending store reads run; under fake timers also the
- * next frames, so list and input timers fire inside act.
+ * Lets stream deliveries (resolved promises) and pending store reads run, then the next frame, in
+ * which views follow the service; under fake timers the next frames, so list and input timers fire
+ * inside act.
  */
 export async function flush(): Promise<void> {
   await act(async () => {
     await microtasks();
     if (timersAreFake()) {
       jest.advanceTimersByTime(250);
-      await microtasks();
+    } else {
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     }
+    await microtasks();
   });
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ChatAttachment, QueuedMessage } from '@/models/chat_models';
 import type { PickedFile } from '@/platform/ports';
@@ -206,8 +206,8 @@ describe('queue box', () => {
 
     fireEvent.press(screen.getAllByRole('button', { name: '移除排队消息' })[1]);
     expect(gateway.chatQueue.map((q) => q.id)).toEqual(['q1', 'q3', 'q4']);
-    // The bar follows the service at the next frame.
-    await waitFor(() => expect(screen.queryByText(`${'x'.repeat(60)}...`)).toBeNull());
+    await flush();
+    expect(screen.queryByText(`${'x'.repeat(60)}...`)).toBeNull();
     expect(screen.getByText('排队中 (3)')).toBeOnTheScreen();
   });
 
