@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { installCrypto } from '@/platform/crypto';
 import { KestruneChatApp } from '@/main';
+import { withRootErrorBoundary } from '@/widgets/error_boundary';
 
 installCrypto();
-registerRootComponent(KestruneChatApp);
+registerRootComponent(withRootErrorBoundary(KestruneChatApp));

@@ -17,6 +17,7 @@ import { urlLauncher } from '@/platform/url_launcher';
 import { AppColors } from '@/theme/app_theme';
 import { ChatDrawer, useChatDrawer } from '@/widgets/chat_drawer';
 import { ComposeBar } from '@/widgets/compose_bar';
+import { ConnectionLostBanner } from '@/widgets/connection_lost_banner';
 import { CreateServiceLayer } from '@/widgets/create_service_overlay';
 import { MessageList } from '@/widgets/message_list';
 import { SessionLabelDialog } from '@/widgets/session_label_dialog';
@@ -276,6 +277,7 @@ const StatusStrips = memo(function StatusStrips() {
   ]);
   return (
     <>
+      <ConnectionLostBanner />
       {compacting || compactionDone ? _buildCompactionBar(compacting) : null}
       {lastError != null ? _buildErrorBar(lastError, () => service.clearError()) : null}
     </>

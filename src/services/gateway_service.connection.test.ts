@@ -347,12 +347,13 @@ describe('dispatch', () => {
     ['a numeric response id', '{"type":"res","id":3,"ok":true}'],
   ])('%s is logged as a parse error and changes nothing', async (_name, data) => {
     const { gateway, socket } = startGateway();
+    const before = gateway.notifications();
     socket.pushRaw(data);
     await flushMicrotasks();
     expect(gateway.log).toHaveLength(1);
     expect(gateway.log[0]).toMatch(/^Parse error: /);
     expect(gateway.service.isConnected).toBe(false);
-    expect(gateway.notifications()).toBe(0);
+    expect(gateway.notifications()).toBe(before);
     expect(gateway.service.channel).toBe(socket);
   });
 });

@@ -410,6 +410,8 @@ describe('event sequences with restarts and aborts', () => {
         }
         // Settle: the gateway answers everything and nothing more happens to its runs.
         for (let round = 0; round < 12; round++) {
+          // A handshake that timed out stops the client; the user takes the banner's "重新连接".
+          if (service.manuallyDisconnected) service.reconnect();
           model.serve();
           await flushMicrotasks();
           jest.advanceTimersByTime(REQUEST_TIMEOUT_MS + 1);
@@ -419,7 +421,9 @@ describe('event sequences with restarts and aborts', () => {
         await flushMicrotasks();
 
         if (service.chatRunId !== null) expect(model.active.has(service.chatRunId)).toBe(true);
-        if (!service.isBusy) expect(service.messages.some((m) => m.isStreaming)).toBe(false);
+        // Typing dots only for runs the gateway is still writing.
+        const streaming = service.messages.filter((m) => m.isStreaming).map((m) => m.runId);
+        expect(streaming.filter((runId) => runId === undefined || !model.active.has(runId))).toEqual([]);
         // A send that timed out after the gateway took it stays queued (it is tried again under the
         // same key); nothing is taken twice and nothing vanishes.
         for (const message of queued) {
@@ -434,7 +438,7 @@ describe('event sequences with restarts and aborts', () => {
         }
         service.dispose();
       }),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
   });
 });

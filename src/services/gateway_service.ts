@@ -175,6 +175,10 @@ export class GatewayService {
   private readonly _openTests = new Set<() => void>();
   /** A handshake succeeded since start-up or the last logout: a later one is a reconnect. */
   private _connectedBefore = false;
+  /** The session the user was in before a handshake whose start-up choice is not made yet. */
+  private _resumeKey: string | null = null;
+  /** A reconnection wait is running. */
+  private _reconnectWaiting = false;
   private _runWatch: RunWatch | null = null;
   /** The session `chatRunId` was started in. */
   private _runSessionKey: string | null = null;
@@ -474,7 +478,8 @@ export class GatewayService {
     this.connectionRefusal = null;
     this.hello = helloObject;
     // The session the user was in before the hello named the gateway's default.
-    const keyBefore = this.sessionKey;
+    // A start-up choice cut short by a drop has not happened: the user is still in the earlier one.
+    const keyBefore = this._resumeKey ?? this.sessionKey;
     const isReconnect = this._connectedBefore;
     if (typeof newKey === 'string') this.sessionKey = newKey;
     this.reconnectDelayMs = RECONNECT_INITIAL_MS;
@@ -483,6 +488,7 @@ export class GatewayService {
     if (this.helloHandled) return;
     this.helloHandled = true;
     this._connectedBefore = true;
+    this._resumeKey = keyBefore;
     this._addSystemMessage('已连接到 Gateway！');
     // Its events may have been lost with the old socket, or the gateway restarted and forgot it.
     if (isReconnect && this.chatRunId !== null) this._watchRun(this.chatRunId, 'reconnect');
@@ -532,6 +538,7 @@ export class GatewayService {
   connect(): void {
     if (this._disposed || this.manuallyDisconnected || this.isConnecting) return;
     if (this.gatewayUrl === '') return;
+    this._reconnectWaiting = false;
     this._dropChannel();
     this._cancelTimer(this.connectTimer);
     this.connectTimer = null;
@@ -551,6 +558,8 @@ export class GatewayService {
     this.channel = socket;
     this.channelSubscription = this._attach(socket);
     this._queueConnect();
+    // The connection-lost banner gives way to the attempt.
+    this._notify();
   }
 
   reconnect(): void {
@@ -602,13 +611,15 @@ export class GatewayService {
     if (this.manuallyDisconnected) return;
     const delay = this.reconnectDelayMs;
     this.reconnectDelayMs = Math.min(delay * 2, RECONNECT_MAX_MS);
+    this._reconnectWaiting = true;
     // Never cancelled: connect()'s own guards decide whether it still does anything.
     this._later(delay, () => this.connect());
   }
 
-  /** Not connected and no attempt under way: the chat screen offers the ways out. */
+  /** Stopped, or waiting to reconnect: the chat screen says so and offers the ways out. */
   get isConnectionLost(): boolean {
-    return this.hasConfig && !this.isConnected && !this.isConnecting;
+    const stopped = this.manuallyDisconnected || this._reconnectWaiting;
+    return this.hasConfig && stopped && !this.isConnected && !this.isConnecting;
   }
 
   testConnection(url: string, token: string): Promise<boolean> {
@@ -1214,6 +1225,7 @@ export class GatewayService {
       // A list that timed out after logout would otherwise create a session and store its key; one
       // that timed out with its connection would switch away from what the next one chooses.
       if (this._logouts !== logouts || this.channel !== channel) return;
+      this._resumeKey = null;
       // A switch the user made meanwhile stands.
       if (keyBefore !== null && this._sessionEpoch !== epoch) return;
       const newest = this.sessions.find((session) => session.isTamblin);
@@ -1323,6 +1335,7 @@ export class GatewayService {
     this._sessionEpoch++;
     this._logouts++;
     this._connectedBefore = false;
+    this._resumeKey = null;
     this._unwatchRun();
     this.sessions = [];
     this.sessionKey = DEFAULT_SESSION_KEY;

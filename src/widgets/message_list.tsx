@@ -10,6 +10,7 @@ import type { ChatMessage, ToolEntry } from '@/models/chat_models';
 import { _buildMessageList, _listItemKey, _reuseListItems, type _ListItem } from '@/screens/chat_rules';
 import { AppColors } from '@/theme/app_theme';
 import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
+import { MessageErrorBoundary } from '@/widgets/error_boundary';
 import { MessageBubble } from '@/widgets/message_bubble';
 import { ToolCard } from '@/widgets/tool_card';
 import { _TypingDotsAnimation } from '@/widgets/typing_indicator';
@@ -99,7 +100,11 @@ const MessageRow = memo(function MessageRow({ message }: { message: ChatMessage 
     // The service updates a streaming message in place: its fields are the revision.
     ...Object.values(message),
   ]) as [string, string | null];
-  return <MessageBubble message={message} assistantName={assistantName} assistantAvatar={assistantAvatar} />;
+  return (
+    <MessageErrorBoundary plainText={message.content}>
+      <MessageBubble message={message} assistantName={assistantName} assistantAvatar={assistantAvatar} />
+    </MessageErrorBoundary>
+  );
 });
 
 const ToolRow = memo(function ToolRow({
