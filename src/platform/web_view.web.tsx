@@ -87,9 +87,10 @@ export function bootstrapScript(secret: string, channelNames: readonly string[])
     var node = event.target;
     while (node && !(node.tagName === 'A' && node.hasAttribute('href'))) node = node.parentElement;
     if (!node || !targetsThisView(node.target)) return;
-    if (S(node.getAttribute('href')).charAt(0) === '#') return;
+    var url = S(node.href);
+    // In-page links and script links are no navigations.
+    if (S(node.getAttribute('href')).charAt(0) === '#' || /^javascript:/i.test(url)) return;
     event.preventDefault();
-    var url = node.href;
     ask(url, function () { loc.href = url; });
   });
   function submitting(form) {
@@ -252,8 +253,9 @@ export function PlatformWebView(props: PlatformWebViewProps) {
         case 'navigate': {
           const target = String(message.url);
           const allow = allowNavigation(target);
-          if (allow) {
-            // The page leaves for a URL of another origin: from now on it gives load events only.
+          // A web page replaces ours: from then on the frame gives load events only. Other schemes
+          // load nothing in a browser (the sandbox refuses them), so the page stays ours.
+          if (allow && /^https?:/i.test(target)) {
             current.current = { kind: 'foreign', url: target };
             latest.current.onPageStarted?.(target);
           }
