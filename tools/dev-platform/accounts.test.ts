@@ -54,6 +54,7 @@ describe('generated balance histories', () => {
     });
     expect(broken).toEqual([]);
     expect(new Set(rows.map((r) => r.transNo)).size).toBe(count);
+    expect(Math.min(...rows.slice(0, 50).map((r) => r.currentBalance))).toBeGreaterThanOrEqual(86.5);
   });
 
   it('covers every kind, and adjustments in both directions, within ten records', () => {

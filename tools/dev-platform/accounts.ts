@@ -12,15 +12,19 @@ export interface BalanceRecordRow {
   des: string;
 }
 
-/** The record kinds the platform reports, each with an example amount and description. */
+/**
+ * The record kinds the platform reports, newest first, with example amounts whose effects add up to
+ * nothing: walking back from any balance of 0 or more, no earlier balance falls below it.
+ */
 const HISTORY_PATTERN: readonly { changeType: string; changeAmount: number; des: string }[] = [
-  { changeType: 'user-recharge', changeAmount: 100, des: '支付宝充值' },
-  { changeType: 'system-gift', changeAmount: 20, des: '开通服务奖励金' },
-  { changeType: 'prepaid-card-recharge', changeAmount: 50, des: '充值卡充值' },
-  // The platform reports adjustments with the sign inverted: 12.5 is a deduction, -5 a credit.
+  // The platform reports adjustments with the sign inverted: a positive amount is a deduction.
+  { changeType: 'system-adjust', changeAmount: 159, des: '服务消费' },
   { changeType: 'system-adjust', changeAmount: 12.5, des: '服务月费' },
-  { changeType: 'system-adjust', changeAmount: -5, des: '费用返还' },
   { changeType: 'user-recharge', changeAmount: -3.5, des: '充值退款' },
+  { changeType: 'system-adjust', changeAmount: -5, des: '费用返还' },
+  { changeType: 'prepaid-card-recharge', changeAmount: 50, des: '充值卡充值' },
+  { changeType: 'system-gift', changeAmount: 20, des: '开通服务奖励金' },
+  { changeType: 'user-recharge', changeAmount: 100, des: '支付宝充值' },
 ];
 
 const HOUR_MS = 3_600_000;

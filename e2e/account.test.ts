@@ -1,0 +1,200 @@
+// The account pages used as a person would, in the web build against the dev platform and gateway: a
+// new user without a gateway creates the service from the placeholder page, a user who has one already
+// gets connected all the same, and the personal center pages through the records and logs out leaving
+// no token behind in any store of the browser.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Frame, Page } from 'playwright-core';
+
+import { openApp, shot, type AppPage, setupStack } from './harness';
+
+const WAIT = { timeout: 20_000 };
+const CODE = '123456';
+
+const stack = setupStack();
+
+async function withApp(app: AppPage, name: string, body: (page: Page) => Promise<void>): Promise<void> {
+  try {
+    await body(app.page);
+    assert.deepEqual(app.consoleErrors, []);
+  } catch (error) {
+    await shot(app.page, `${name}-failure`).catch(() => undefined);
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+/** Signs in by phone through the captcha and the printed code. */
+async function signIn(page: Page, phone: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('获取验证码', { exact: true }).click();
+  const handle = await page.waitForSelector('iframe[title="embedded-web-view"]', WAIT);
+  const frame = (await handle.contentFrame()) as Frame;
+  await frame.locator('#captcha-button').click(WAIT);
+  await frame.locator('#aliyunCaptcha-confirm').click(WAIT);
+  await page.getByText('验证码已发送').waitFor(WAIT);
+  await page.getByPlaceholder('验证码').fill(CODE);
+  await page.getByText('登录', { exact: true }).click();
+}
+
+/** The chat screen is connected and the demo agent answers. */
+async function chatWorks(page: Page, message: string): Promise<void> {
+  await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+  await page.getByLabel('消息输入框').fill(message);
+  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByText(`关于「${message}」`).first().waitFor(WAIT);
+}
+
+async function createFromPlaceholder(page: Page, invite?: string): Promise<void> {
+  await page.getByText('当前账号没有创建 Kestrune').waitFor(WAIT);
+  await page.getByText('即刻体验').click();
+  await page.getByText('订阅服务需要 ¥9.9/月的费用').waitFor(WAIT);
+  if (invite) await page.getByPlaceholder('请输入邀请码 (选填)').fill(invite);
+  await page.getByText('下一步 →').click();
+}
+
+test('a new user without a gateway creates it from the placeholder and chats with the demo agent', async () => {
+  await stack.platform.addUser({ phone: '13900001001', refuseServiceCreations: 1, provisionAfterPolls: 2 });
+  await withApp(await openApp(stack), 'account-create', async (page) => {
+    await signIn(page, '13900001001');
+    await createFromPlaceholder(page, 'K-00 01 23');
+    await page.getByText('正在连接 Kestrune 服务...').waitFor(WAIT);
+    await shot(page, 'account-create-overlay');
+    await chatWorks(page, '第一次创建服务');
+    await shot(page, 'account-create-chat');
+
+    const created = stack.platform.requestsFor('createService').map((r) => JSON.parse(r.body));
+    // The sign-in chain's own attempt (refused), then the dialog's, with the invite code filtered.
+    assert.equal(created.length, 2);
+    assert.equal(created[1].inviteCode, 'K000123');
+    // Hidden for two polls, listed on the third: the overlay waited through the retries.
+    const polls = stack.platform.requestsFor('subscriptions').length;
+    assert.ok(polls >= 4, `subscriptions polled ${polls} times`);
+  });
+});
+
+test('a user who has a subscription already is connected when the platform says so', async () => {
+  await stack.platform.addUser({ phone: '13900001002', subscription: true });
+  // The sign-in's lookup misses it once, so the chain tries to create, is refused and shows the placeholder.
+  stack.platform.script('subscriptions', { result: [] }, { times: 1 });
+  await withApp(await openApp(stack), 'account-subscribed', async (page) => {
+    await signIn(page, '13900001002');
+    await createFromPlaceholder(page);
+    await chatWorks(page, '我已经订阅过了');
+    const answers = stack.platform.requestsFor('createService');
+    assert.equal(answers.length, 2);
+  });
+});
+
+test('drawer → personal center → records paging → logout → sign-in, with no way back and no token left', async () => {
+  const user = await stack.platform.addUser({
+    phone: '13900001003',
+    balance: 88,
+    gift: 12,
+    creditLimit: 500,
+    records: 23,
+  });
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
+    secrets: { 'user.authToken': user.token },
+    prefs: { 'user.phone': '13900001003', 'user.name': 'alice' },
+    height: 640,
+    width: 360,
+  });
+  await withApp(app, 'account-center', async (page) => {
+    await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByPlaceholder('筛选会话...').waitFor(WAIT);
+    await page.waitForTimeout(400);
+    await page.getByRole('button', { name: '个人中心' }).click();
+
+    const center = page.getByTestId('personal-center');
+    await center.getByText('共 23 条').waitFor(WAIT);
+    await center.getByTestId('balance-amount').getByText('¥ 100.00').waitFor(WAIT);
+    await center.getByText('信控额度').waitFor(WAIT);
+    await center.getByText('139****1003').waitFor(WAIT);
+    assert.equal(await center.getByTestId('user-avatar').textContent(), 'A');
+    await shot(page, 'account-center');
+
+    const pager = center.getByTestId('pager-text');
+    assert.equal(await pager.textContent(), '1 / 3');
+    assert.equal(await center.getByTestId('record-item').count(), 10);
+    for (const [page_, items] of [
+      ['2 / 3', 10],
+      ['3 / 3', 3],
+    ] as const) {
+      await center.getByRole('button', { name: '下一页' }).click();
+      await center.getByText(page_).waitFor(WAIT);
+      assert.equal(await center.getByTestId('record-item').count(), items);
+    }
+    assert.equal(await center.getByRole('button', { name: '下一页' }).isDisabled(), true);
+    assert.deepEqual(
+      stack.platform.requestsFor('balanceDetails').map((r) => r.query.pageNum),
+      ['1', '2', '3'],
+    );
+    await shot(page, 'account-center-last-page');
+
+    await center.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('退出登录后需重新验证，确定要退出吗？').waitFor(WAIT);
+    await page.getByText('退出', { exact: true }).click();
+    await page.getByText('登录/注册').waitFor(WAIT);
+    await shot(page, 'account-logged-out');
+
+    const leftovers = await storedValues(page);
+    for (const secret of [user.token, stack.gatewayToken]) {
+      assert.ok(!leftovers.some((value) => value.includes(secret)), 'no token is left in any store');
+    }
+    assert.ok(!leftovers.some((value) => value.includes('user.authToken')), 'the login token entry is gone');
+    assert.ok(!leftovers.some((value) => value.includes('13900001003') || value.includes('alice')));
+
+    // Neither Escape nor the browser's back leads into a signed-in page.
+    await page.keyboard.press('Escape');
+    const before = page.url();
+    await page.goBack().catch(() => null);
+    if (page.url() !== before) await page.goForward();
+    await page.getByText('登录/注册').waitFor(WAIT);
+    assert.equal(await page.getByTestId('personal-center').count(), 0);
+    assert.equal(await page.getByText('当前账号没有创建 Kestrune').count(), 0);
+    assert.equal(await page.getByLabel('消息输入框').count(), 0);
+  });
+});
+
+/**
+ * Everything the page can read back: every localStorage key and value, and every key and record of every
+ * IndexedDB store, the vault's sealed entries opened with its own key.
+ */
+async function storedValues(page: Page): Promise<string[]> {
+  // A text, not a function: the test's compiler would wrap a function in helpers the page lacks.
+  return page.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      out.push('localStorage ' + key + '=' + localStorage.getItem(key));
+    }
+    const request = (r) => new Promise((res, rej) => { r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+    for (const info of await indexedDB.databases()) {
+      const db = await request(indexedDB.open(info.name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = () => db.transaction(storeName, 'readonly').objectStore(storeName);
+        const keys = await request(store().getAllKeys());
+        const values = await request(store().getAll());
+        keys.forEach((key, i) => out.push('idb ' + info.name + '/' + storeName + ' ' + String(key) + '=' + JSON.stringify(values[i])));
+        if (info.name === 'kestrune-secure' && storeName === 'entries') {
+          const master = await request(db.transaction('keys', 'readonly').objectStore('keys').get('master'));
+          for (let i = 0; i < keys.length; i++) {
+            const plain = await crypto.subtle.decrypt(
+              { name: 'AES-GCM', iv: values[i].iv, additionalData: new TextEncoder().encode(String(keys[i])) },
+              master,
+              values[i].data,
+            );
+            out.push('secret ' + String(keys[i]) + '=' + new TextDecoder().decode(plain));
+          }
+        }
+      }
+      db.close();
+    }
+    return out;
+  })()`);
+}
