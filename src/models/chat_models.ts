@@ -1,5 +1,6 @@
 // The chat records the gateway client keeps in memory and the chat interface reads. Only
 // GatewayService changes the mutable fields; screens treat every record as read-only.
+import { cleanName } from './display_text';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -127,10 +128,11 @@ export class ChatSession {
     return isTamblinSessionKey(this.key);
   }
 
-  /** The label as stored when it is not blank, else the shown key. */
+  /** The label when it is not blank, else the shown key; control characters removed from either. */
   get sessionDisplayName(): string {
-    if (this.label !== undefined && this.label.trim() !== '') return this.label;
-    return shownSessionKey(this.key);
+    const label = cleanName(this.label ?? '');
+    if (label.trim() !== '') return label;
+    return cleanName(shownSessionKey(this.key));
   }
 }
 

@@ -15,6 +15,7 @@ import {
   type JsonObject,
   type QueuedMessage,
 } from '../models/chat_models';
+import { cleanName } from '../models/display_text';
 import type { DebugLog, OpenWebSocket, PreferenceStore, SecureStore, WebSocketLike } from '../platform/ports';
 import { BroadcastStream, type BroadcastListenable, type StreamSubscription } from './gateway/broadcast';
 import {
@@ -290,12 +291,13 @@ export class GatewayService {
   }
 
   get currentSessionDisplayName(): string {
-    return this.currentSession?.sessionDisplayName ?? shownSessionKey(this.sessionKey);
+    return this.currentSession?.sessionDisplayName ?? cleanName(shownSessionKey(this.sessionKey));
   }
 
   get assistantName(): string {
-    if (this.agentIdentity) return this.agentIdentity.name;
-    if (this.agentId !== null && this.agentId !== 'main') return this.agentId;
+    if (this.agentIdentity) return cleanName(this.agentIdentity.name).trim() || 'Assistant';
+    if (this.agentId !== null && this.agentId !== 'main')
+      return cleanName(this.agentId).trim() || 'Assistant';
     return 'Assistant';
   }
 

@@ -15,6 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { ChatAttachment } from '@/models/chat_models';
+import { cleanName } from '@/models/display_text';
 import { pickFiles, watchFileDrops } from '@/platform/file_picker';
 import type { PickedFile } from '@/platform/ports';
 import { AppColors } from '@/theme/app_theme';
@@ -172,7 +173,11 @@ export function ComposeBar() {
   const _buildAttachmentPreview = () => (
     <View style={styles.attachmentBox} accessibilityLabel="已添加的附件">
       {state.attachments.map((attachment, index) => (
-        <View key={`${attachment.id}-${index}`} style={styles.tile} accessibilityLabel={attachment.fileName}>
+        <View
+          key={`${attachment.id}-${index}`}
+          style={styles.tile}
+          accessibilityLabel={cleanName(attachment.fileName)}
+        >
           {isImageAttachment(attachment) ? (
             <Image
               source={{ uri: attachmentImageUri(attachment) }}
@@ -193,7 +198,7 @@ export function ComposeBar() {
             borderless
             style={styles.tileRemove}
             accessibilityRole="button"
-            accessibilityLabel={`移除 ${attachment.fileName}`}
+            accessibilityLabel={`移除 ${cleanName(attachment.fileName)}`}
             onPress={() => _removeAttachment(attachment.id)}
           >
             <MaterialCommunityIcons name="close" size={12} color={AppColors.onFill} />

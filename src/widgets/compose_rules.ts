@@ -1,5 +1,6 @@
 // The compose bar's rules, kept apart from its view so they can be checked case by case.
 import type { ChatAttachment, QueuedMessage } from '@/models/chat_models';
+import { cleanName } from '@/models/display_text';
 import type { PickedFile } from '@/platform/ports';
 import { AppColors } from '@/theme/app_theme';
 import { truncateWithEllipsis } from '@/widgets/display_rules';
@@ -73,7 +74,7 @@ export function attachmentImageUri(attachment: ChatAttachment): string {
 
 /** A document tile's caption: ten characters, then "..." when the name is longer. */
 export function attachmentTileName(fileName: string): string {
-  return truncateWithEllipsis(fileName, 10);
+  return truncateWithEllipsis(cleanName(fileName), 10);
 }
 
 export function queuedMessageLabel(message: QueuedMessage): string {

@@ -5,18 +5,8 @@ import { Lexer, type Token, type TokensList } from 'marked';
 
 /** Levels of block nesting (quotes, list items) and of inline nesting (emphasis in emphasis) kept. */
 export const MARKDOWN_MAX_DEPTH = 12;
-/** Combining marks kept on one character: enough for any script, too few to draw over other lines. */
-export const MAX_COMBINING_MARKS = 4;
-
-const COMBINING_RUN = new RegExp(`(\\p{M}{${MAX_COMBINING_MARKS}})\\p{M}+`, 'gu');
-
-/**
- * Drops the combining marks past the limit on each character. It looks only at what comes before a
- * mark, so the capped form of a prefix is a prefix of the capped whole: streaming stays incremental.
- */
-export function capCombiningMarks(text: string): string {
-  return text.replace(COMBINING_RUN, '$1');
-}
+// Capped on every text the view draws; it looks only backwards, so streaming stays incremental.
+export { MAX_COMBINING_MARKS, capCombiningMarks } from '@/models/display_text';
 
 function plainText(src: string): Token {
   return { type: 'text', raw: src, text: src };

@@ -304,7 +304,7 @@ describe('delete', () => {
     await settle();
     await openSheet('tamblin:bbbb');
     fireEvent.press(screen.getByText('删除会话'));
-    const question = '确定要删除「tamblin:bbbb」吗？\n删除后会话记录将被归档。';
+    const question = '确定要删除「\u2068tamblin:bbbb\u2069」吗？\n删除后会话记录将被归档。';
     await settle();
     expect(screen.getByText(question)).toBeOnTheScreen();
     fireEvent.press(screen.getByText('取消'));

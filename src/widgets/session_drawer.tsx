@@ -7,6 +7,7 @@ import { Button, Dialog, Divider, Modal, Portal, Searchbar, Text, TouchableRippl
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import { useGatewayState } from '@/hooks/use_gateway';
 import type { ChatSession } from '@/models/chat_models';
+import { isolatedName } from '@/models/display_text';
 import { preferences } from '@/platform/preferences';
 import { AppColors } from '@/theme/app_theme';
 import { AppDialog } from '@/widgets/app_dialog';
@@ -333,7 +334,7 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
           <Dialog.Content>
             <Text
               style={styles.dialogMessage}
-            >{`确定要删除「${deleteName}」吗？\n删除后会话记录将被归档。`}</Text>
+            >{`确定要删除「${isolatedName(deleteName)}」吗？\n删除后会话记录将被归档。`}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => update({ deleteKey: null })}>取消</Button>
