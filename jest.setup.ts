@@ -11,3 +11,4 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('./src/test/back_handler'));
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

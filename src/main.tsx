@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -48,24 +49,27 @@ export function KestruneChatApp({
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={AppTheme.lightTheme}>
-          <GatewayContext.Provider value={service}>
-            <NoticeHost>
-              <NavigationContainer documentTitle={{ formatter: () => 'Kestrune Chat' }}>
-                <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="Bootstrap" component={_AppBootstrap} />
-                  <Stack.Screen name="Chat" component={ChatScreen} />
-                  <Stack.Screen name="Setup" component={SetupScreen} />
-                  <Stack.Screen name="Recharge" component={RechargeScreen} />
-                  <Stack.Screen name="Certification" component={CertificationScreen} />
-                  <Stack.Screen name="CertificationWebview" component={CertificationWebviewScreen} />
-                  <Stack.Screen name="PersonalCenter" component={PersonalCenterScreen} />
-                  <Stack.Screen name="PaymentWebview" component={PaymentWebviewScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </NoticeHost>
-          </GatewayContext.Provider>
-        </PaperProvider>
+        {/* The app draws under the status and navigation bars (edge-to-edge) and keeps their insets itself. */}
+        <KeyboardProvider statusBarTranslucent navigationBarTranslucent>
+          <PaperProvider theme={AppTheme.lightTheme}>
+            <GatewayContext.Provider value={service}>
+              <NoticeHost>
+                <NavigationContainer documentTitle={{ formatter: () => 'Kestrune Chat' }}>
+                  <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
+                    <Stack.Screen name="Bootstrap" component={_AppBootstrap} />
+                    <Stack.Screen name="Chat" component={ChatScreen} />
+                    <Stack.Screen name="Setup" component={SetupScreen} />
+                    <Stack.Screen name="Recharge" component={RechargeScreen} />
+                    <Stack.Screen name="Certification" component={CertificationScreen} />
+                    <Stack.Screen name="CertificationWebview" component={CertificationWebviewScreen} />
+                    <Stack.Screen name="PersonalCenter" component={PersonalCenterScreen} />
+                    <Stack.Screen name="PaymentWebview" component={PaymentWebviewScreen} />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </NoticeHost>
+            </GatewayContext.Provider>
+          </PaperProvider>
+        </KeyboardProvider>
       </SafeAreaProvider>
     </GestureRoot>
   );

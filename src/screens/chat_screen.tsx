@@ -1,12 +1,5 @@
 import { memo, useCallback, useEffect, useReducer } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, Button, IconButton, Text } from 'react-native-paper';
 
 import { config } from '@/config';
@@ -19,6 +12,7 @@ import { ChatDrawer, useChatDrawer } from '@/widgets/chat_drawer';
 import { ComposeBar } from '@/widgets/compose_bar';
 import { ConnectionLostBanner } from '@/widgets/connection_lost_banner';
 import { CreateServiceLayer } from '@/widgets/create_service_overlay';
+import { KeyboardArea } from '@/widgets/keyboard_area';
 import { MessageList } from '@/widgets/message_list';
 import { SessionLabelDialog } from '@/widgets/session_label_dialog';
 import { ToolBottomSheet } from '@/widgets/tool_bottom_sheet';
@@ -137,7 +131,7 @@ export function ChatScreen() {
   const chatMode = (
     <View style={styles.page}>
       <ChatAppBar onMenu={drawer.openDrawer} onTitle={_showSessionNameDialog} />
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardArea style={styles.body}>
         <View style={styles.column}>
           <StatusStrips />
           <MessageList systemMessages={state.systemMessages} onOpenToolDetail={_openToolDetail} />
@@ -150,7 +144,7 @@ export function ChatScreen() {
             onClose={() => dispatch({ type: 'closeToolDetail' })}
           />
         ) : null}
-      </KeyboardAvoidingView>
+      </KeyboardArea>
     </View>
   );
 
