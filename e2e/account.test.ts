@@ -136,6 +136,14 @@ test('drawer → personal center → records paging → logout → sign-in, with
     );
     await shot(page, 'account-center-last-page');
 
+    // Back from the recharge screen, the balance and page 1 of the records load again.
+    stack.platform.clearRequests();
+    await center.getByRole('button', { name: '充值' }).click();
+    await page.getByText('在线充值').waitFor(WAIT);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await center.getByText('1 / 3').waitFor(WAIT);
+    assert.equal(stack.platform.requestsFor('balanceDetails').at(-1)?.query.pageNum, '1');
+
     await center.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('退出登录后需重新验证，确定要退出吗？').waitFor(WAIT);
     await page.getByText('退出', { exact: true }).click();
