@@ -280,7 +280,10 @@ interface StreamResult {
   fps: number;
   delayMs: number;
   longTaskMs: number;
+  /** JS heap after the stream, collected. */
   heap: number;
+  /** The same less the collected heap just before the message was sent. */
+  keptHeap: number;
 }
 
 function streamResult(before: Metrics, after: Metrics, probe: Probe, lastDeltaAt: number): StreamResult {
@@ -291,6 +294,7 @@ function streamResult(before: Metrics, after: Metrics, probe: Probe, lastDeltaAt
     delayMs: probe.shownAt - lastDeltaAt,
     longTaskMs: probe.longTaskMs,
     heap: after.heap,
+    keptHeap: after.heap - before.heap,
   };
 }
 
@@ -314,7 +318,10 @@ async function floorStream(context: BrowserContext, floor: Floor, bytes: number)
     );
     await settle(page);
     const after = await metrics(cdp);
-    return streamResult(before, after, probe, lastDeltaAt);
+    const result = streamResult(before, after, probe, lastDeltaAt);
+    result.heap = await collectedHeap(cdp);
+    result.keptHeap = result.heap - before.heap;
+    return result;
   } finally {
     await page.close();
   }
@@ -374,6 +381,7 @@ async function appStream(stack: Stack, historyCount: number, bytes: number): Pro
     const after = await metrics(app.cdp);
     const result = streamResult(before, after, probe, sentinelSends[0]);
     result.heap = await collectedHeap(app.cdp);
+    result.keptHeap = result.heap - before.heap;
     return result;
   } finally {
     await app.close();

@@ -1,0 +1,12 @@
+// Expo's Metro settings, with requires inlined: a module runs when its first import is used rather
+// than when the bundle starts, so the sign-in screen does not wait for the chat screen's code.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await getTransformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+module.exports = config;
