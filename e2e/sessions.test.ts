@@ -332,3 +332,66 @@ test('a collapsed group is still collapsed after a reload', async () => {
     'drawer-collapse',
   );
 });
+
+test("the drawer's tool-call switch shows and hides the tool cards at once", async () => {
+  stack.gateway.putSession(TRIP, { label: '旅行计划', updatedAt: Date.now() });
+  const app = await openChat();
+  await withApp(
+    app,
+    async (page) => {
+      // Sent once the app has settled in its session: a later switch would empty the tool stream.
+      await page.getByTestId('chat-title').getByText('旅行计划').waitFor(WAIT);
+      await page.getByLabel('消息输入框').fill('用工具查一下日志');
+      await page.getByRole('button', { name: '发送' }).click();
+      await page.getByText('工具调用结果').waitFor(WAIT);
+      await page.getByRole('button', { name: '停止' }).waitFor(GONE);
+      // The open drawer hides the page behind it from the accessibility tree, not from the eye.
+      const card = page.getByRole('button', { name: '工具 bash', includeHidden: true });
+      assert.equal(await card.count(), 0, 'tool cards are hidden by default');
+
+      await openDrawer(page);
+      const toolSwitch = drawer(page).getByRole('switch', { name: '显示工具调用' });
+      assert.equal(await toolSwitch.isChecked(), false);
+      await toolSwitch.click();
+      await card.waitFor({ state: 'attached', ...WAIT });
+      await page
+        .getByRole('button', { name: '工具 web_search', includeHidden: true })
+        .waitFor({ state: 'attached', ...WAIT });
+      assert.equal(await toolSwitch.isChecked(), true);
+      await settledShot(page, 'drawer-tools-switch-on');
+      const stored = () => page.evaluate(() => localStorage.getItem('kestrune.simple-chat.showTools'));
+      assert.equal(await stored(), 'true');
+
+      await toolSwitch.click();
+      await card.waitFor(GONE);
+      assert.equal(await stored(), 'false');
+    },
+    'drawer-tools-switch',
+  );
+});
+
+test('the drawer previews the last message as plain text, without its Markdown', async () => {
+  stack.gateway.putSession(REPORT, {
+    label: '周报',
+    updatedAt: Date.now() - 60_000,
+    messages: [
+      { role: 'user', content: '写个简介', timestamp: Date.now() - 120_000 },
+      {
+        role: 'assistant',
+        content: '### 关于\n\n**Kestrune** 是 [网关](https://example.com) 的 `客户端`',
+        timestamp: Date.now() - 60_000,
+      },
+    ],
+  });
+  const app = await openChat();
+  await withApp(
+    app,
+    async (page) => {
+      await openDrawer(page);
+      const preview = item(page, '周报').getByText('关于 Kestrune 是 网关 的 客户端', { exact: true });
+      await preview.waitFor(WAIT);
+      await settledShot(page, 'drawer-plain-preview');
+    },
+    'drawer-plain-preview',
+  );
+});

@@ -72,6 +72,15 @@ describe('configuration', () => {
     expect(gateway.sockets.sockets).toHaveLength(0);
   });
 
+  it('setShowTools takes effect at once and stores the choice for the next start', async () => {
+    const gateway = createTestGateway();
+    const shown = gateway.service.setShowTools(true);
+    expect(gateway.service.showTools).toBe(true);
+    expect(gateway.notifications()).toBe(1);
+    await shown;
+    expect(gateway.preferences.values.get(PREF_SHOW_TOOLS)).toBe(true);
+  });
+
   it('connect does nothing without a URL', async () => {
     const gateway = createTestGateway();
     gateway.service.connect();

@@ -329,6 +329,13 @@ export class GatewayService {
     this._notify();
   }
 
+  /** Shows or hides the live tool cards at once; the choice is kept for the next start. */
+  async setShowTools(show: boolean): Promise<void> {
+    this.showTools = show;
+    this._notify();
+    await this._preferences.setBool(PREF_SHOW_TOOLS, show);
+  }
+
   // ================================================================ transport
 
   request(method: string, params: JsonObject): Promise<unknown> {

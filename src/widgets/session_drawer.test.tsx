@@ -9,7 +9,8 @@ import { FakeSocketFactory } from '@/test/fake_socket';
 import { MemoryPreferenceStore, MemorySecureStore } from '@/test/memory_stores';
 import { pressBack } from '@/test/press_back';
 import { renderWithApp } from '@/test/render_with_app';
-import { _formatTimeAgo, SessionDrawer } from '@/widgets/session_drawer';
+import { SessionDrawer } from '@/widgets/session_drawer';
+import { _formatTimeAgo } from '@/widgets/session_drawer_rules';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -36,8 +37,9 @@ const fixture = () => [
 ];
 
 function setup(sessions: ChatSession[] = fixture(), sessionKey = WORK, navigation?: object) {
+  const preferences = new MemoryPreferenceStore();
   const service = new GatewayService({
-    preferences: new MemoryPreferenceStore(),
+    preferences,
     secureStore: new MemorySecureStore(),
     openWebSocket: new FakeSocketFactory().open,
   });
@@ -61,7 +63,7 @@ function setup(sessions: ChatSession[] = fixture(), sessionKey = WORK, navigatio
     ),
     service,
   );
-  return { service, ops, onClose };
+  return { service, preferences, ops, onClose };
 }
 
 /** Lets the stored collapse flags arrive and running animations end. */
@@ -210,6 +212,36 @@ describe('list', () => {
     fireEvent.press(screen.getByRole('button', { name: '个人中心' }));
     expect(calls).toEqual(['close', 'navigate PersonalCenter']);
   });
+});
+
+describe('footer', () => {
+  it('the tool-call switch turns the tool cards on and off at once and keeps the choice', async () => {
+    const { service, preferences } = setup();
+    await settle();
+    const toolSwitch = () => screen.getByRole('switch', { name: '显示工具调用' });
+    expect(toolSwitch()).toHaveProp('value', false);
+    fireEvent(toolSwitch(), 'valueChange', true);
+    expect(service.showTools).toBe(true);
+    expect(toolSwitch()).toHaveProp('value', true);
+    await settle();
+    expect(preferences.values.get('kestrune.simple-chat.showTools')).toBe(true);
+    fireEvent(toolSwitch(), 'valueChange', false);
+    expect(service.showTools).toBe(false);
+    await settle();
+    expect(preferences.values.get('kestrune.simple-chat.showTools')).toBe(false);
+  });
+});
+
+it('previews the last message as plain text, without its Markdown', async () => {
+  setup([
+    new ChatSession({
+      key: WORK,
+      label: '工作',
+      lastMessagePreview: '### 关于\n**加粗** 与 [链接](https://x.test)',
+    }),
+  ]);
+  await settle();
+  expect(within(item('工作')!).getByText('关于 加粗 与 链接')).toBeOnTheScreen();
 });
 
 describe('collapse state', () => {

@@ -1,0 +1,155 @@
+// The drawer's list: the two session groups with their items, or a line saying there is nothing to show.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+
+import type { ChatSession } from '@/models/chat_models';
+import { AppColors } from '@/theme/app_theme';
+import { SessionGroupView, useCollapseFlags } from '@/widgets/session_group';
+import {
+  _formatTimeAgo,
+  avatarLetter,
+  filterSessions,
+  groupSessions,
+  sessionPreview,
+} from '@/widgets/session_drawer_rules';
+
+export interface SessionListProps {
+  sessions: readonly ChatSession[];
+  filterText: string;
+  /** The current session, highlighted. */
+  sessionKey: string;
+  onSwitch: (key: string) => void;
+  onCreate: () => void;
+  onLongPress: (session: ChatSession) => void;
+}
+
+export function SessionList({
+  sessions,
+  filterText,
+  sessionKey,
+  onSwitch,
+  onCreate,
+  onLongPress,
+}: SessionListProps) {
+  const { flags, toggleGroup } = useCollapseFlags();
+  const filtered = filterSessions(sessions, filterText);
+
+  if (filtered.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <MaterialCommunityIcons name="forum-outline" size={40} color={AppColors.border} />
+        <Text style={styles.emptyText}>{sessions.length === 0 ? '暂无会话' : '没有匹配的会话'}</Text>
+      </View>
+    );
+  }
+  // The groups are drawn once the stored flags are known, so they open in their stored state.
+  if (!flags) return <View style={styles.list} />;
+
+  const groups = groupSessions(filtered);
+  const _buildSessionItem = (session: ChatSession, index: number) => (
+    <SessionItem
+      // Keys are not guaranteed unique (a row without one reads as ""), so the position joins in.
+      key={`${index}:${session.key}`}
+      session={session}
+      current={session.key === sessionKey}
+      onPress={() => onSwitch(session.key)}
+      onLongPress={() => onLongPress(session)}
+    />
+  );
+
+  return (
+    <ScrollView
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+    >
+      <SessionGroupView
+        label="Tamblin"
+        collapsed={flags.tamblin}
+        onToggle={() => toggleGroup('tamblin')}
+        onCreate={onCreate}
+      >
+        {groups.tamblin.map(_buildSessionItem)}
+      </SessionGroupView>
+      {groups.other.length > 0 ? (
+        <SessionGroupView label="其它会话" collapsed={flags.other} onToggle={() => toggleGroup('other')}>
+          {groups.other.map(_buildSessionItem)}
+        </SessionGroupView>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function SessionItem({
+  session,
+  current,
+  onPress,
+  onLongPress,
+}: {
+  session: ChatSession;
+  current: boolean;
+  onPress: () => void;
+  onLongPress: () => void;
+}) {
+  const name = session.sessionDisplayName;
+  const preview = sessionPreview(session);
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={450}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityHint="长按可修改名称或删除"
+      aria-selected={current}
+      style={[styles.item, current && styles.itemCurrent]}
+    >
+      <View style={styles.itemRow}>
+        <View style={[styles.avatar, current ? styles.avatarCurrent : styles.avatarPlain]}>
+          <Text style={[styles.avatarText, current && styles.avatarTextCurrent]}>{avatarLetter(name)}</Text>
+        </View>
+        <View style={styles.itemBody}>
+          <View style={styles.itemTitleRow}>
+            <Text style={[styles.itemTitle, current && styles.itemTitleCurrent]} numberOfLines={1}>
+              {name}
+            </Text>
+            <Text style={styles.itemTime}>{_formatTimeAgo(session.updatedAt)}</Text>
+          </View>
+          {preview !== '' ? (
+            <Text style={styles.itemPreview} numberOfLines={1} ellipsizeMode="tail">
+              {preview}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  listContent: { paddingBottom: 12 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  emptyText: { color: AppColors.caption, fontSize: 14 },
+  item: {
+    marginHorizontal: 8,
+    marginVertical: 1,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  itemCurrent: { backgroundColor: AppColors.selectedTint },
+  itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  avatarPlain: { backgroundColor: AppColors.sessionAvatarFill },
+  avatarCurrent: { backgroundColor: AppColors.primary },
+  avatarText: { fontSize: 17, fontWeight: '600', color: AppColors.primary },
+  avatarTextCurrent: { color: AppColors.onFill },
+  itemBody: { flex: 1, minWidth: 0 },
+  itemTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  itemTitle: { flex: 1, fontSize: 15, fontWeight: '500', color: AppColors.primaryText },
+  itemTitleCurrent: { color: AppColors.primary, fontWeight: '600' },
+  itemTime: { fontSize: 12, color: AppColors.caption },
+  itemPreview: { fontSize: 13, color: AppColors.secondaryText, marginTop: 2 },
+});
