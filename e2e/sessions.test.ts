@@ -290,9 +290,9 @@ test('the drawer creates, filters, switches, renames and deletes sessions', asyn
       assert.equal(tripLoads(), tripLoadsBefore);
       assert.ok(stack.gateway.sessionKeys().includes(created));
 
-      // The personal center is not there yet, and says so.
+      // The footer leads to the personal center.
       await drawer(page).getByText('个人中心').click();
-      await page.getByText('个人中心暂未开放，敬请期待').waitFor(WAIT);
+      await page.getByTestId('personal-center').waitFor(WAIT);
     },
     'drawer-sessions',
   );
