@@ -222,8 +222,8 @@ describe('footer', () => {
     expect(toolSwitch()).toHaveProp('value', false);
     fireEvent(toolSwitch(), 'valueChange', true);
     expect(service.showTools).toBe(true);
-    expect(toolSwitch()).toHaveProp('value', true);
     await settle();
+    expect(toolSwitch()).toHaveProp('value', true);
     expect(preferences.values.get('kestrune.simple-chat.showTools')).toBe(true);
     fireEvent(toolSwitch(), 'valueChange', false);
     expect(service.showTools).toBe(false);
