@@ -282,7 +282,7 @@ test('the drawer creates, filters, switches, renames and deletes sessions', asyn
       const tripLoadsBefore = tripLoads();
       await longPress(page, '旅行计划');
       await page.getByText('删除会话', { exact: true }).click();
-      await page.getByText('确定要删除「旅行计划」吗？').waitFor(WAIT);
+      await page.getByText('确定要删除「\u2068旅行计划\u2069」吗？').waitFor(WAIT);
       await settledShot(page, 'drawer-delete-confirm');
       await page.getByRole('button', { name: '删除', exact: true }).click();
       await item(page, '旅行计划').waitFor(GONE);
