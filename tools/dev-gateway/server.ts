@@ -51,6 +51,7 @@ import type { Socket } from 'node:net';
 
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { openStateFile, type StateFile } from '../dev_state';
 import { AGENT_AVATAR, AGENT_NAME, planReply, type AgentTurn, type ReplyPlan, type ToolPlan } from './agent';
 
 export type { AgentTurn, ImagePlan, ReplyPlan, ToolPlan } from './agent';
@@ -68,6 +69,11 @@ export interface DevGatewayOptions {
   log?: (line: string) => void;
   /** Send "connect.challenge" on open (default true). */
   sendChallenge?: boolean;
+  /**
+   * Keep tokens (hashed), sessions and transcripts in this file across restarts of the process
+   * (`npm start`); tests leave it out and get a fresh gateway in memory.
+   */
+  stateFile?: string;
 }
 
 export interface MethodRule {
@@ -316,9 +322,14 @@ class DevGatewayServer implements DevGateway {
   private _received: ReceivedFrame[] = [];
   private _receivedDropped = 0;
   private _waiters: Waiter[] = [];
+  private readonly _stateFile: StateFile | null;
 
   constructor(private readonly _opts: DevGatewayOptions) {
     this._log = _opts.log ?? (() => {});
+    this._stateFile = _opts.stateFile
+      ? openStateFile(_opts.stateFile, () => this._durableState(), this._log)
+      : null;
+    this._restoreState();
     for (const token of _opts.tokens ?? []) this.addToken(token);
     this._sendChallenge = _opts.sendChallenge ?? true;
     this._agentOn = _opts.agent ?? true;
@@ -405,6 +416,7 @@ class DevGatewayServer implements DevGateway {
   async close(): Promise<void> {
     if (this._closed) return;
     await this.stop();
+    this._stateFile?.flush();
     this._closed = true;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
@@ -415,10 +427,45 @@ class DevGatewayServer implements DevGateway {
 
   addToken(token: string): void {
     if (token) this._tokenHashes.add(hashToken(token).toString('hex'));
+    this._stateFile?.schedule();
   }
 
   removeToken(token: string): void {
     this._tokenHashes.delete(hashToken(token).toString('hex'));
+    this._stateFile?.schedule();
+  }
+
+  // ---- persistence ----
+
+  /** What outlives the process: token hashes, sessions with their transcripts, idempotency keys. */
+  private _durableState(): Record<string, unknown> {
+    return {
+      tokenHashes: this._tokenHashes,
+      sessions: [...this._sessions.values()].map(({ tail: _tail, ...record }) => record),
+      idempotency: this._idempotency,
+      lastStamp: this._lastStamp,
+    };
+  }
+
+  private _restoreState(): void {
+    const state = this._stateFile?.load();
+    if (!state) return;
+    if (state.tokenHashes instanceof Set) {
+      for (const hash of state.tokenHashes) if (typeof hash === 'string') this._tokenHashes.add(hash);
+    }
+    if (Array.isArray(state.sessions)) {
+      for (const record of state.sessions as Omit<SessionRecord, 'tail'>[]) {
+        if (typeof record?.key !== 'string' || !Array.isArray(record.transcript)) continue;
+        this._sessions.set(record.key, { ...record, tail: Promise.resolve() });
+      }
+    }
+    if (state.idempotency instanceof Map) {
+      for (const [key, runId] of state.idempotency) {
+        if (typeof key === 'string' && typeof runId === 'string') this._idempotency.set(key, runId);
+      }
+    }
+    if (typeof state.lastStamp === 'number') this._lastStamp = state.lastStamp;
+    this._log(`已恢复上次的状态：${this._sessions.size} 个会话（${this._opts.stateFile}）`);
   }
 
   setSendChallenge(on: boolean): void {
@@ -746,6 +793,8 @@ class DevGatewayServer implements DevGateway {
   // ---- methods ----
 
   private _handleRequest(conn: Connection, frame: RequestFrame): void {
+    // Labels, verbose levels and deletions change no time stamp: save after every request.
+    this._stateFile?.schedule();
     try {
       const payload = this._dispatch(conn, frame);
       if (payload !== undefined) this._answer(conn, { type: 'res', id: frame.id, ok: true, payload });
@@ -1288,6 +1337,8 @@ class DevGatewayServer implements DevGateway {
   /** The clock, made strictly increasing so that the order of sessions is always defined. */
   private _stamp(): number {
     this._lastStamp = Math.max(Date.now(), this._lastStamp + 1);
+    // Every change of a session or transcript takes a time stamp: the moment to save.
+    this._stateFile?.schedule();
     return this._lastStamp;
   }
 

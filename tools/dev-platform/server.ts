@@ -45,12 +45,13 @@
 //                                  /pay/cashier/complete and credits the balance
 //   /certify/{uuid}                the certifyUrl of a certification; its buttons post to
 //                                  /certify/{uuid}/complete with result SUCCESS or FAILED
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { config } from '../../src/config';
 import { startDevGateway } from '../dev-gateway/server';
+import { openStateFile } from '../dev_state';
 import {
   createAccountsState,
   DEMO_USER,
@@ -157,6 +158,11 @@ export interface DevPlatformOptions {
   log?: (line: string) => void;
   /** Seed (and re-seed on reset) the demo account of `npm start` (./accounts.ts DEMO_USER). */
   demoUser?: boolean;
+  /**
+   * Keep accounts, organisations, subscriptions, orders, cards and sign-ins (hashed) in this file
+   * across restarts of the process (`npm start`); tests leave it out and get a fresh platform.
+   */
+  stateFile?: string;
 }
 
 export interface DevPlatform {
@@ -389,6 +395,51 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
   }
   reset();
 
+  // ---- persistence ----
+  // The durable part of the state; codes, captcha nonces, scripts and recorded requests are not.
+  const durableState = () => ({
+    nextId,
+    users,
+    accounts,
+    sessions,
+    orgs,
+    projects,
+    orders,
+    cards,
+    certifications,
+    accountsState,
+  });
+  const stateFile = opts.stateFile ? openStateFile(opts.stateFile, durableState, log) : null;
+  const saved = stateFile?.load() ?? null;
+  if (saved !== null) {
+    // A value of another kind (a file from an older dev platform) keeps the fresh one.
+    const take = <T>(name: string, current: T): T => {
+      const value = saved[name];
+      const sameKind =
+        value instanceof Map
+          ? current instanceof Map
+          : value instanceof Set
+            ? current instanceof Set
+            : typeof value === typeof current &&
+              value !== null &&
+              !(current instanceof Map || current instanceof Set);
+      return sameKind ? (value as T) : current;
+    };
+    nextId = take('nextId', nextId);
+    users = take('users', users);
+    accounts = take('accounts', accounts);
+    sessions = take('sessions', sessions);
+    orgs = take('orgs', orgs);
+    projects = take('projects', projects);
+    orders = take('orders', orders);
+    cards = take('cards', cards);
+    certifications = take('certifications', certifications);
+    accountsState = take('accountsState', accountsState);
+    log(`已恢复上次的状态：${users.size} 个用户（${opts.stateFile}）`);
+  }
+  /** Sign-in tokens are kept by their hash: the state file holds no token that works. */
+  const sessionKey = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
   const freshToken = () => randomBytes(24).toString('hex');
   const now = () => new Date().toISOString();
 
@@ -482,7 +533,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     const header = headers.authorization;
     const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
     if (!match) throw new Refusal(401, '未登录，请先登录', 401);
-    const userId = sessions.get(match[1]);
+    const userId = sessions.get(sessionKey(match[1]));
     const user = userId === undefined ? undefined : users.get(userId);
     if (!user) throw new Refusal(401, '登录已过期，请重新登录', 401);
     return user;
@@ -578,7 +629,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
           user.orgIds.push(createOrg(`${user.nickname}的个人空间`, true).id);
         }
         const token = freshToken();
-        sessions.set(token, user.id);
+        sessions.set(sessionKey(token), user.id);
         return envelope(
           {
             token,
@@ -1015,6 +1066,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
       answer
         .catch(() => json(500, { status: 500, message: '服务器内部错误' }))
         .then((reply) => {
+          stateFile?.schedule();
           res.writeHead(reply.httpStatus, {
             ...CORS_HEADERS,
             'Content-Type': reply.contentType,
@@ -1051,6 +1103,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
       if (opts.demoUser) void platform.addUser(DEMO_USER);
     },
     async close() {
+      stateFile?.flush();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (ownsGateway && gatewayPromise) await (await gatewayPromise.catch(() => null))?.close();
@@ -1120,16 +1173,17 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
         user.certified = { realName: '测试用户', idCard: '110101199001011234', certifiedTime: now() };
       }
       const token = freshToken();
-      sessions.set(token, user.id);
+      sessions.set(sessionKey(token), user.id);
+      stateFile?.schedule();
       return { userId: user.id, token, personalOrgId: personal?.id ?? null };
     },
     issueToken(account) {
       const token = freshToken();
-      sessions.set(token, userIdOf(account));
+      sessions.set(sessionKey(token), userIdOf(account));
       return token;
     },
     revokeToken(token) {
-      sessions.delete(token);
+      sessions.delete(sessionKey(token));
     },
     lastCode(account) {
       return codes.get(account)?.code ?? null;
@@ -1182,6 +1236,9 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     },
     gateway,
   };
-  if (opts.demoUser) await platform.addUser(DEMO_USER);
+  // A restored state has the demo account already, with whatever was done with it.
+  if (opts.demoUser && !accounts.has(DEMO_USER.phone)) {
+    await platform.addUser(DEMO_USER);
+  }
   return platform;
 }
