@@ -129,6 +129,16 @@ test('the default form leads to the cashier of another origin, which the user pa
   await withApp(
     app,
     async (page) => {
+      // A script that assigns location leaves without asking; the view still sees the cashier load.
+      stack.platform.paymentPages({ entry: 'script' });
+      await page.getByText('确认充值 ¥100').click();
+      await paymentFrame(page).getByText('支付宝收银台（开发环境）').waitFor(WAIT);
+      await page.getByText('正在加载支付页面...').waitFor({ state: 'hidden', ...WAIT });
+      await page.getByRole('button', { name: '取消支付' }).click();
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+      await page.getByText('在线充值').waitFor(WAIT);
+
+      stack.platform.paymentPages({ entry: 'form' });
       await page.getByText('确认充值 ¥100').click();
       await page.getByText('支付宝支付').waitFor(WAIT);
       // Another origin: it loads in the view (load events only) and the cover goes.

@@ -171,3 +171,16 @@ test('an allowed form leaves for another origin, which then gives load events on
     await host.page.context().close();
   }
 });
+
+test('a page that assigns location leaves unasked; the layer notices and reports loads only', async () => {
+  const host = await openHost();
+  try {
+    assert.equal(await host.run(`window.location.href = '${PAGES}/assigned'`), null);
+    await frame(host).getByText('another origin').waitFor();
+    await host.waitForEvent('finished:');
+    assert.deepEqual((await host.events()).slice(2), ['started:', 'finished:']);
+    assert.equal(await host.run('1'), '页面不可访问，无法运行脚本');
+  } finally {
+    await host.page.context().close();
+  }
+});

@@ -10,8 +10,9 @@
 //
 // Limits of a browser: an opaque document has no Navigation API and `location.href` cannot be wrapped,
 // so a page that assigns `location` itself navigates without asking (an app scheme is then refused by
-// the sandbox, an http(s) page loads in the frame). A page of another origin, reached that way or loaded
-// by URL, gives load events only: no channels, no navigation requests, no scripts.
+// the sandbox, an http(s) page loads in the frame; the layer notices the new page by its load event,
+// which our document no longer answers). A page of another origin, reached that way or loaded by URL,
+// gives load events only: no channels, no navigation requests, no scripts, no URL.
 import {
   useCallback,
   useEffect,
@@ -29,6 +30,9 @@ import { scriptJson } from './script_json';
 
 /** Marks the bootstrap's messages; its value is the secret of the document that sent them. */
 export const ENVELOPE_KEY = '__kestruneWebView';
+
+/** How long a load event waits for our document's answer before it counts as another page's. */
+const UNANSWERED_LOAD_MS = 2000;
 
 /** What the sandbox allows: scripts and forms. No same origin, no top navigation, no popups. */
 export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-modals';
@@ -127,6 +131,8 @@ export function bootstrapScript(secret: string, channelNames: readonly string[])
     if (!data || typeof data !== 'object' || data[KEY] !== true) return;
     if (data.type === 'run' && typeof data.script === 'string') {
       try { geval(data.script); } catch (e) {}
+    } else if (data.type === 'ping') {
+      post({ [KEY]: SECRET, type: 'pong' });
     } else if (data.type === 'navigate-answer') {
       var go = pending[data.id];
       delete pending[data.id];
@@ -216,9 +222,17 @@ export function PlatformWebView(props: PlatformWebViewProps) {
   // What the frame holds changes when we load a new source, and when the page navigates away.
   const loadKey = html !== null ? `html:${secret}` : `url:${sourceUrl}`;
   const current = useRef<Current>({ kind: 'foreign', url: sourceUrl });
+  /** Our document has reported its load; a later load event of the frame is another document's. */
+  const oursLoaded = useRef(false);
+  /** Waits for our document to answer after a load event it has not reported. */
+  const answerTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopWaiting = useCallback(() => {
+    if (answerTimer.current !== null) clearTimeout(answerTimer.current);
+    answerTimer.current = null;
+  }, []);
 
   const reportUrl = useCallback((href: string) => {
-    if (href === lastUrl.current) return;
+    if (href === '' || href === lastUrl.current) return;
     lastUrl.current = href;
     latest.current.onUrlChange?.(href);
   }, []);
@@ -274,7 +288,12 @@ export function PlatformWebView(props: PlatformWebViewProps) {
         case 'url':
           reportUrl(here(message.href));
           return;
+        case 'pong':
+          stopWaiting();
+          return;
         case 'load': {
+          stopWaiting();
+          oursLoaded.current = true;
           const href = here(message.href);
           reportUrl(href);
           latest.current.onPageFinished?.(href);
@@ -282,7 +301,7 @@ export function PlatformWebView(props: PlatformWebViewProps) {
         }
       }
     },
-    [allowNavigation, postToFrame, reportUrl],
+    [allowNavigation, postToFrame, reportUrl, stopWaiting],
   );
 
   useEffect(() => {
@@ -301,22 +320,47 @@ export function PlatformWebView(props: PlatformWebViewProps) {
     return () => window.removeEventListener('message', onMessage);
   }, [onBootstrapMessage]);
 
+  /** A page replaced ours without asking (it assigned location): the frame cannot tell its URL. */
+  const replacedUnasked = useCallback(() => {
+    current.current = { kind: 'foreign', url: '' };
+    latest.current.onPageStarted?.('');
+    latest.current.onPageFinished?.('');
+  }, []);
+
   const onLoad = useCallback(() => {
     const now = current.current;
-    // A document we wrote reports its own load (the frame's event may come before its messages).
-    if (now.kind === 'ours') return;
-    reportUrl(now.url);
-    latest.current.onPageFinished?.(now.url);
-  }, [reportUrl]);
+    if (now.kind === 'foreign') {
+      reportUrl(now.url);
+      latest.current.onPageFinished?.(now.url);
+      return;
+    }
+    // A load after our document reported its own is another page's.
+    if (oursLoaded.current) {
+      replacedUnasked();
+      return;
+    }
+    // Ours reports its load itself, and the frame's event may come first; a page that replaced ours
+    // before it loaded answers nothing.
+    stopWaiting();
+    postToFrame({ type: 'ping' });
+    answerTimer.current = setTimeout(() => {
+      answerTimer.current = null;
+      if (current.current === now && !oursLoaded.current) replacedUnasked();
+    }, UNANSWERED_LOAD_MS);
+  }, [postToFrame, replacedUnasked, reportUrl, stopWaiting]);
+
+  useEffect(() => stopWaiting, [stopWaiting]);
 
   // A new source starts a page load, as the device's web view reports it. Set before the frame can
   // speak: layout effects run before any message of the new document is delivered.
   useLayoutEffect(() => {
+    oursLoaded.current = false;
+    stopWaiting();
     current.current = loadKey.startsWith('html:')
       ? { kind: 'ours', secret: loadKey.slice('html:'.length) }
       : { kind: 'foreign', url: sourceUrl };
     latest.current.onPageStarted?.(sourceUrl);
-  }, [loadKey, sourceUrl]);
+  }, [loadKey, sourceUrl, stopWaiting]);
 
   useImperativeHandle(
     ref,
