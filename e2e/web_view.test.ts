@@ -167,6 +167,18 @@ test('an allowed form leaves for another origin, which then gives load events on
     ]);
     assert.equal(await host.run('1'), '页面不可访问，无法运行脚本');
     await frame(host).getByText('another origin').waitFor();
+
+    // Reloading puts our page back into the same frame, with a fresh secret and working channels.
+    await host.page.evaluate(() => (window as unknown as { __handle: { reload(): void } }).__handle.reload());
+    await host.page.waitForFunction(
+      () =>
+        (window as unknown as { __events: string[] }).__events.filter(
+          (e) => e === 'finished:https://platform.example',
+        ).length === 2,
+    );
+    assert.equal(await host.run(`Chan.postMessage('back on ' + document.title)`), null);
+    await host.waitForEvent('channel:back on ours');
+    assert.equal(await host.page.locator('iframe').count(), 1);
   } finally {
     await host.page.context().close();
   }
