@@ -104,11 +104,15 @@ function _sameItem(a: _ListItem, b: _ListItem): boolean {
  */
 export function _reuseListItems(previous: readonly _ListItem[], next: _ListItem[]): readonly _ListItem[] {
   let changed = previous.length !== next.length;
+  // Rows that moved (a notice added above the messages) are found by their key.
+  let byKey: Map<string, _ListItem> | null = null;
   const items = next.map((item, index) => {
-    const before = previous[index];
-    if (before !== undefined && _sameItem(before, item)) return before;
+    const atPlace = previous[index];
+    if (atPlace !== undefined && _sameItem(atPlace, item)) return atPlace;
     changed = true;
-    return item;
+    byKey ??= new Map(previous.map((earlier) => [_listItemKey(earlier), earlier]));
+    const moved = byKey.get(_listItemKey(item));
+    return moved !== undefined && _sameItem(moved, item) ? moved : item;
   });
   return changed ? items : previous;
 }

@@ -35,6 +35,15 @@ function lex(text: string): TokensList {
   }
 }
 
+/**
+ * A copy of `part` that shares no memory with the text it was cut from. A slice of a string may keep
+ * the whole string alive, and tokens hold slices of what they were lexed from: blocks kept from an
+ * earlier delta would otherwise pin that delta's entire text, one copy per delta of a long reply.
+ */
+function detached(part: string): string {
+  return JSON.parse(JSON.stringify(part)) as string;
+}
+
 /** marked turns "\r\n" and "\r" into "\n" before lexing; doing it first keeps block offsets true. */
 function normaliseLineEndings(source: string): string {
   return source.includes('\r') ? source.replace(/\r\n|\r/g, '\n') : source;
@@ -86,7 +95,7 @@ export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | 
 
   const from = resumeIndex(previous.blocks);
   const offset = from < previous.starts.length ? previous.starts[from] : previous.text.length;
-  const tail = lex(text.slice(offset));
+  const tail = lex(detached(text.slice(offset)));
   if (hasDefinitions(tail)) return lexWhole(text);
 
   const blocks = previous.blocks.slice(0, from);

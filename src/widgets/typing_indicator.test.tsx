@@ -99,3 +99,38 @@ describe.each([
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('the web dots', () => {
+  // The browser runs the curve as a CSS animation; no JavaScript runs per frame.
+  const { AnimatedDots, _dotAnimationStyle } = jest.requireActual('@/platform/animated_dots.web');
+
+  it.each([0, 1, 2])('dot %p animates through the curve at its breakpoints, linear and repeating', (dot) => {
+    const frames = _dotKeyframes(dot);
+    const style = _dotAnimationStyle(frames, DOT_CYCLE_MS);
+    expect(style).toMatchObject({
+      animationDuration: '1400ms',
+      animationTimingFunction: 'linear',
+      animationIterationCount: 'infinite',
+    });
+    const keyframes = style.animationKeyframes[0] as Record<
+      string,
+      { opacity: number; transform: { translateY: number }[] }
+    >;
+    expect(Object.keys(keyframes)).toEqual(frames.inputRange.map((v) => `${Number((v * 100).toFixed(4))}%`));
+    frames.inputRange.forEach((v) => {
+      const frame = keyframes[`${Number((v * 100).toFixed(4))}%`];
+      expect(frame.opacity).toBeCloseTo(_dotOpacity(_dotPhase(v, dot)), 10);
+      expect(frame.transform[0].translateY).toBeCloseTo(_dotOffset(_dotPhase(v, dot)), 10);
+    });
+  });
+
+  it('starts no timer', () => {
+    jest.useFakeTimers();
+    render(
+      <AnimatedDots dots={[0, 1, 2].map(_dotKeyframes)} cycleMs={DOT_CYCLE_MS} dotStyle={{}} dotTestID="d" />,
+    );
+    expect(screen.getAllByTestId('d')).toHaveLength(3);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.useRealTimers();
+  });
+});

@@ -1,0 +1,193 @@
+// Where the message list goes, in Chromium: a long history opens at its end, streamed text follows a
+// reader at the end and leaves one who scrolled up in place, with a way back to the end.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, shot, type AppPage, setupStack } from './harness';
+
+const WAIT = { timeout: 30000 };
+const SESSION = 'agent:main:tamblin:e2e-long';
+
+const stack = setupStack();
+
+function history(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) =>
+    i % 2 === 0
+      ? {
+          role: 'user',
+          content: `问题 ${i}：这一条说的是什么？`,
+          timestamp: Date.now() - (count - i) * 60000,
+        }
+      : {
+          role: 'assistant',
+          content: [
+            {
+              type: 'text',
+              text: `回答 ${i}。\n\n- 要点一\n- 要点二 **重点**\n\n一段说明文字，长到足以在气泡里换行显示。`,
+            },
+          ],
+          timestamp: Date.now() - (count - i) * 60000,
+        },
+  );
+}
+
+async function openLongChat(count = 200): Promise<AppPage> {
+  stack.gateway.putSession(SESSION, { label: '长对话', updatedAt: Date.now(), messages: history(count) });
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken, sessionKey: SESSION },
+  });
+  await app.page
+    .getByText('已连接到 Gateway！')
+    .first()
+    .waitFor({ state: 'attached', ...WAIT });
+  return app;
+}
+
+const list = (page: Page) => page.getByTestId('message-list');
+
+/** How far the list stands above its end, in pixels. */
+function distanceFromEnd(page: Page): Promise<number> {
+  return list(page).evaluate((node) => {
+    const el = node as HTMLElement;
+    return el.scrollHeight - el.clientHeight - el.scrollTop;
+  });
+}
+
+/** Waits until the list rests at its end: no more than 4 px above it over several frames. */
+async function settlesAtEnd(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const el = document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
+        let frames = 0;
+        const check = () => {
+          if (!el || el.scrollHeight - el.clientHeight - el.scrollTop >= 4) return resolve(false);
+          if (++frames === 10) return resolve(true);
+          requestAnimationFrame(check);
+        };
+        check();
+      }),
+    undefined,
+    WAIT,
+  );
+}
+
+/**
+ * Lets `count` frames pass. The list moves frame by frame (an animation of about 10 frames), so what
+ * has not moved after 20 frames does not move on its own.
+ */
+function frames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    count,
+  );
+}
+
+/** Puts the reader `px` above the end, as a scroll of theirs, and lets the list hear of it. */
+async function readerAt(page: Page, px: number): Promise<void> {
+  await list(page).evaluate((node, distance) => {
+    const el = node as HTMLElement;
+    el.scrollTop = el.scrollHeight - el.clientHeight - distance;
+  }, px);
+  await frames(page, 20);
+}
+
+async function withApp(app: AppPage, name: string, body: (page: Page) => Promise<void>): Promise<void> {
+  try {
+    await body(app.page);
+    assert.deepEqual(app.consoleErrors, []);
+  } catch (error) {
+    await shot(app.page, `${name}-failure`).catch(() => undefined);
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+test('a 200-message history opens at its end, and again after a reload', async () => {
+  const app = await openLongChat();
+  await withApp(app, 'scroll-history', async (page) => {
+    await page.getByText('回答 199。').waitFor(WAIT);
+    await settlesAtEnd(page);
+    assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
+    await page.reload();
+    await page.getByText('回答 199。').waitFor(WAIT);
+    await settlesAtEnd(page);
+  });
+});
+
+test('a notice leaves a reader 320 px up in place and brings one 180 px up to the true end', async () => {
+  const app = await openLongChat(60);
+  await withApp(app, 'scroll-notice', async (page) => {
+    await page.getByText('回答 59。').waitFor(WAIT);
+    await settlesAtEnd(page);
+    const aborted = () =>
+      stack.gateway.emitChat({ sessionKey: SESSION, runId: 'elsewhere', state: 'aborted' });
+
+    await readerAt(page, 320);
+    await page.getByRole('button', { name: '回到底部' }).waitFor(WAIT);
+    aborted();
+    await page.getByText('响应已中止').waitFor({ state: 'attached', ...WAIT });
+    await frames(page, 20);
+    const stayed = await distanceFromEnd(page);
+    assert.ok(stayed > 300, `the reader stayed where they were (${stayed} px above the end)`);
+
+    await readerAt(page, 180);
+    await page.getByRole('button', { name: '回到底部' }).waitFor({ state: 'detached', ...WAIT });
+    aborted();
+    await page
+      .getByText('响应已中止')
+      .nth(1)
+      .waitFor({ state: 'attached', ...WAIT });
+    await settlesAtEnd(page);
+  });
+});
+
+test('a long reply leaves a reader who scrolled up in place; 回到底部 takes them to the end, which then follows', async () => {
+  const app = await openLongChat(40);
+  await withApp(app, 'scroll-reply', async (page) => {
+    await page.getByText('回答 39。').waitFor(WAIT);
+    const lines = Array.from({ length: 160 }, (_, i) => `- 第 ${i + 1} 行：流式输出的内容`);
+    stack.gateway.scriptReply({
+      text: `长回复开始。\n\n${lines.join('\n')}\n\n长回复结束。`,
+      chunkSize: 24,
+      paceMs: 30,
+    });
+    await page.getByLabel('消息输入框').fill('写一段很长的');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText('长回复开始。').waitFor(WAIT);
+    // The dots of the streaming bubble are a CSS animation, not a script.
+    const animation = await page
+      .getByTestId('typing-dots-dot')
+      .first()
+      .evaluate((dot) => getComputedStyle(dot).animationName);
+    assert.notEqual(animation, 'none');
+
+    await page.getByText('第 20 行：流式输出的内容').waitFor(WAIT);
+    await list(page).hover();
+    await page.mouse.wheel(0, -1500);
+    const toEnd = page.getByRole('button', { name: '回到底部' });
+    await toEnd.waitFor(WAIT);
+    const away = await distanceFromEnd(page);
+    await page.getByText('第 100 行：流式输出的内容').waitFor({ state: 'attached', ...WAIT });
+    const later = await distanceFromEnd(page);
+    assert.ok(
+      later > away + 200,
+      `the reply grew below the reader (${away} px, then ${later} px above the end)`,
+    );
+    await shot(page, 'scroll-reader-up');
+
+    await toEnd.click();
+    await toEnd.waitFor({ state: 'detached', ...WAIT });
+    await page.getByText('长回复结束。').waitFor(WAIT);
+    await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+    await settlesAtEnd(page);
+  });
+});
