@@ -49,8 +49,8 @@ describe('splitMarkdownBlocks', () => {
     const after = splitMarkdownBlocks(`${finished}\n\n| a | b |\n| - | - |\n| 1 | 2 |\n`, before);
     const table = after.blocks.length - 1;
     expect(after.blocks[table].type).toBe('table');
-    // Everything up to the paragraph before the table (it is lexed again with it) is kept as it was.
-    for (let i = 0; i < table - 2; i++) expect(after.blocks[i]).toBe(before.blocks[i]);
+    // Everything before the table is kept as it was, also the paragraph lexed again with it.
+    for (let i = 0; i < table; i++) expect(after.blocks[i]).toBe(before.blocks[i]);
     expect(after.blocks[table]).not.toBe(before.blocks[table]);
   });
 

@@ -84,7 +84,8 @@ function resumeIndex(blocks: readonly Token[]): number {
 
 /**
  * The top-level blocks of `source`. Given the split of an earlier text that `source` extends, only
- * the tail from the block being written is lexed again; the result equals a fresh lex of `source`.
+ * the tail from the block being written is lexed again, and of it only the blocks whose text changed
+ * are new tokens; the result equals a fresh lex of `source`.
  * The same text as `previous` gives `previous` itself.
  */
 export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | null): MarkdownBlocks {
@@ -102,7 +103,12 @@ export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | 
   const starts = previous.starts.slice(0, from);
   let position = offset;
   for (const block of tail) {
-    blocks.push(block);
+    // A block lexed again to the same text at the same place is the same block: keeping the earlier
+    // token lets its view skip the render, and lets the new token (and its text) go.
+    const index = blocks.length;
+    const earlier = previous.blocks[index];
+    const same = earlier !== undefined && previous.starts[index] === position && earlier.raw === block.raw;
+    blocks.push(same ? earlier : block);
     starts.push(position);
     position += block.raw.length;
   }
