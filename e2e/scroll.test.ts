@@ -128,12 +128,13 @@ test('a notice leaves a reader 320 px up in place and brings one 180 px up to th
   await withApp(app, 'scroll-notice', async (page) => {
     await page.getByText('回答 59。').waitFor(WAIT);
     await settlesAtEnd(page);
-    const aborted = () =>
-      stack.gateway.emitChat({ sessionKey: SESSION, runId: 'elsewhere', state: 'aborted' });
+    // "响应已中止" for runs of another client: a notice that changes no message.
+    const aborted = (runId: string) =>
+      stack.gateway.emitChat({ sessionKey: SESSION, runId, state: 'aborted' });
 
     await readerAt(page, 320);
     await page.getByRole('button', { name: '回到底部' }).waitFor(WAIT);
-    aborted();
+    aborted('elsewhere-1');
     await page.getByText('响应已中止').waitFor({ state: 'attached', ...WAIT });
     await frames(page, 20);
     const stayed = await distanceFromEnd(page);
@@ -141,7 +142,7 @@ test('a notice leaves a reader 320 px up in place and brings one 180 px up to th
 
     await readerAt(page, 180);
     await page.getByRole('button', { name: '回到底部' }).waitFor({ state: 'detached', ...WAIT });
-    aborted();
+    aborted('elsewhere-2');
     await page
       .getByText('响应已中止')
       .nth(1)
