@@ -52,6 +52,8 @@ async function createFromPlaceholder(page: Page, invite?: string): Promise<void>
   await page.getByText('即刻体验').click();
   await page.getByText('订阅服务需要 ¥9.9/月的费用').waitFor(WAIT);
   if (invite) await page.getByPlaceholder('请输入邀请码 (选填)').fill(invite);
+  await page.waitForTimeout(300);
+  await shot(page, 'account-create-dialog');
   await page.getByText('下一步 →').click();
 }
 

@@ -224,6 +224,19 @@ describe('the create-service flow', () => {
     expect(screen.queryByTestId('blur-overlay')).toBeNull();
   });
 
+  it('stops asking the platform once the chat screen is closed during the attempts', async () => {
+    const gateway = new ScreenGateway({ configured: false });
+    const platform = platformListingFrom(99);
+    const view = renderWithApp(<Flow platform={platform} secureStore={withToken()} />, gateway.service);
+    fireEvent.press(screen.getByText('即刻体验'));
+    await act(async () => fireEvent.press(screen.getByText('下一步 →')));
+    await act(async () => jest.advanceTimersByTimeAsync(2800));
+    expect(platform.polls).toEqual([800, 2800]);
+    view.unmount();
+    await act(async () => jest.advanceTimersByTimeAsync(30_000));
+    expect(platform.polls).toEqual([800, 2800]);
+  });
+
   it('after the dialog was closed does nothing', async () => {
     const gateway = new ScreenGateway({ configured: false });
     const platform = platformListingFrom(1);
