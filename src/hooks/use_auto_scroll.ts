@@ -7,8 +7,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { ScrollPosition } from '@/platform/ports';
-import { prepareScrollNode, readScrollPosition } from '@/platform/scroll_position';
+import { prepareScrollNode } from '@/platform/scroll_position';
 import type { GatewayService } from '@/services/gateway_service';
 
 /** Closer than this to the bottom, the list follows new content on its own. */
@@ -47,7 +46,7 @@ export class ListEndFollower {
   private _contentHeight = 0;
   private _viewportHeight = 0;
   private _writes: number[] = [];
-  private _animation: { from: number; start: number; last: number } | null = null;
+  private _animation: { from: number; start: number } | null = null;
   private _frame: ReturnType<typeof requestAnimationFrame> | null = null;
 
   /** `onFollowingChange` hears every flip of `_autoScroll`. */
@@ -108,13 +107,11 @@ export class ListEndFollower {
     this._onFollowingChange(following);
   }
 
-  private _position(list: _List): ScrollPosition {
-    return (
-      readScrollPosition(list) ?? {
-        offset: this._offset,
-        maxExtent: Math.max(0, this._contentHeight - this._viewportHeight),
-      }
-    );
+  // From the list's own events, never read back from the view: a read in the frame that drew new
+  // rows would force the browser to lay the page out at once. A stale extent is made good by the
+  // size event that follows, which brings a following list on to the new end.
+  private _maxExtent(): number {
+    return Math.max(0, this._contentHeight - this._viewportHeight);
   }
 
   private _step = (): void => {
@@ -125,18 +122,11 @@ export class ListEndFollower {
       return;
     }
     const now = Date.now();
-    const { offset, maxExtent } = this._position(list);
-    const running = this._animation;
-    // The reader took the list (a wheel or a drag moved it since the last frame): let go of it.
-    if (running && Math.abs(offset - running.last) > 2) {
-      this._animation = null;
-      return;
-    }
-    const animation = running ?? { from: offset, start: now, last: offset };
+    const offset = this._offset;
+    const animation = this._animation ?? { from: offset, start: now };
     const elapsed = now - animation.start;
-    const next = _scrollOffsetAt(animation.from, maxExtent, elapsed);
+    const next = _scrollOffsetAt(animation.from, this._maxExtent(), elapsed);
     if (next !== offset) this._write(list, next);
-    animation.last = next;
     if (elapsed < SCROLL_ANIMATION_MS) {
       this._animation = animation;
       this._frame = requestAnimationFrame(this._step);

@@ -58,19 +58,10 @@ export interface UrlLauncher {
   openUrl(url: string): Promise<void>;
 }
 
-/** Where a scroll view stands: its offset and the largest offset its content allows. */
-export interface ScrollPosition {
-  offset: number;
-  maxExtent: number;
-}
-
-/** A list or scroll view whose platform node can be read (FlatList, ScrollView). */
+/** A list or scroll view whose platform node can be reached (FlatList, ScrollView). */
 export interface ScrollableView {
   getScrollableNode(): unknown;
 }
-
-/** Reads the view's position from the platform itself; null where only scroll events report it. */
-export type ReadScrollPosition = (view: ScrollableView) => ScrollPosition | null;
 
 // ---- embedded web view (src/platform/web_view.*, shown through src/widgets/embedded_web_view) ----
 
