@@ -438,7 +438,7 @@ describe('event sequences with restarts and aborts', () => {
         }
         service.dispose();
       }),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
   });
 });

@@ -490,7 +490,9 @@ export class GatewayService {
     // A start-up choice cut short by a drop has not happened: the user is still in the earlier one.
     const keyBefore = this._resumeKey ?? this.sessionKey;
     const isReconnect = this._connectedBefore;
-    if (typeof newKey === 'string') this.sessionKey = newKey;
+    // A reconnect stays in the user's conversation: taking the gateway's default for the moment
+    // would make the answers of this conversation's requests look like another's.
+    if (typeof newKey === 'string' && !isReconnect) this.sessionKey = newKey;
     this.reconnectDelayMs = RECONNECT_INITIAL_MS;
     this._setConnected(true);
     this._updateAgentInfo();
@@ -844,11 +846,12 @@ export class GatewayService {
   async _flushChatQueue(): Promise<void> {
     if (!this.isConnected || this.isBusy || this.chatQueue.length === 0) return;
     const next = this.chatQueue.shift() as QueuedMessage;
-    const stillHere = this._sessionScope();
+    const epoch = this._sessionEpoch;
     this._notify();
     const sent = await this._sendNow(next.text, next.attachments, next.id);
     // After a switch or logout the queue belongs to another conversation (or user): not this one.
-    if (!sent && stillHere()) {
+    // Only those count: the hello's default key in the moment before a start-up choice does not.
+    if (!sent && this._sessionEpoch === epoch) {
       this.chatQueue.unshift(next);
       this._notify();
     }

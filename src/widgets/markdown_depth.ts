@@ -4,7 +4,7 @@
 import { Lexer, type Token, type TokensList } from 'marked';
 
 /** Levels of block nesting (quotes, list items) and of inline nesting (emphasis in emphasis) kept. */
-export const MARKDOWN_MAX_DEPTH = 12;
+export const MARKDOWN_MAX_DEPTH = 8;
 // Capped on every text the view draws; it looks only backwards, so streaming stays incremental.
 export { MAX_COMBINING_MARKS, capCombiningMarks } from '@/models/display_text';
 
