@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,6 +11,7 @@ import type { RootStackParamList } from '@/navigation';
 import { clientPlatform } from '@/platform/client_platform';
 import { debugLog } from '@/platform/debug_log';
 import { GestureRoot } from '@/platform/gesture_root';
+import { KeyboardProvider } from '@/platform/keyboard';
 import { preferences } from '@/platform/preferences';
 import { secureStore } from '@/platform/secure_store';
 import { openWebSocket } from '@/platform/websocket';
