@@ -86,6 +86,14 @@ describe('MarkdownView features', () => {
     expect(screen.getByText('本地')).toBeTruthy();
   });
 
+  it('tries a picture again when a reply still being written changes its address', () => {
+    const { rerender } = render(<MarkdownView source={'![猫](https://example.com/ca)'} />);
+    fireEvent(screen.getByTestId('markdown-image'), 'error');
+    expect(screen.getByTestId('markdown-image-fallback')).toBeTruthy();
+    rerender(<MarkdownView source={'![猫](https://example.com/cat.png)'} />);
+    expect(screen.getByTestId('markdown-image').props.source).toEqual({ uri: 'https://example.com/cat.png' });
+  });
+
   it('sets code on a pale primary tint in the tool variant', () => {
     render(<MarkdownView source={'run `ls`'} variant="tool" />);
     expect(styleOf(screen.getByText('ls')).color).toBe(AppColors.primary);

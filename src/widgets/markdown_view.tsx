@@ -277,9 +277,12 @@ function loadableImageUri(href: string): string | null {
 
 function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: MarkdownStyles }) {
   const uri = loadableImageUri(href);
-  const [failed, setFailed] = useState(false);
-  const [ratio, setRatio] = useState<number | null>(null);
-  if (uri === null || failed) {
+  // What was learnt about an address holds for that address only: a reply still being written may
+  // change it in the same place.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const [size, setSize] = useState<{ uri: string; ratio: number } | null>(null);
+  const ratio = size !== null && size.uri === uri ? size.ratio : null;
+  if (uri === null || failedUri === uri) {
     return (
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }} testID="markdown-image-fallback">
         <MaterialIcons name="broken-image" size={18} color={AppColors.caption} />
@@ -291,7 +294,8 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
   }
   const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
     const source = event.nativeEvent?.source;
-    if (source && source.width > 0 && source.height > 0) setRatio(source.width / source.height);
+    if (source && source.width > 0 && source.height > 0)
+      setSize({ uri, ratio: source.width / source.height });
   };
   return (
     <Image
@@ -299,7 +303,7 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
       accessibilityLabel={alt !== '' ? alt : '图片'}
       resizeMode="contain"
       onLoad={onLoad}
-      onError={() => setFailed(true)}
+      onError={() => setFailedUri(uri)}
       style={ratio === null ? IMAGE_BOX : { width: IMAGE_BOX.width, aspectRatio: ratio, maxWidth: '100%' }}
       testID="markdown-image"
     />
@@ -570,21 +574,27 @@ export function MarkdownBlockList({ blocks, styles }: { blocks: readonly Token[]
   return <View style={styles.root}>{sections}</View>;
 }
 
-/** The style set for a variant and overlay; built once per distinct look. */
+/**
+ * The style set for a variant and overlay, built again only when one of them changes: callers pass an
+ * overlay that keeps its identity (a module constant or a style sheet entry).
+ */
 export function useMarkdownStyles(variant: MarkdownVariant, textStyle: StyleProp<TextStyle>): MarkdownStyles {
-  const overlay = StyleSheet.flatten(textStyle) ?? {};
-  const overlayKey = JSON.stringify(overlay);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed on the overlay's value, not its identity
-  return useMemo(() => makeStyles(variant, overlay), [variant, overlayKey]);
+  return useMemo(() => makeStyles(variant, StyleSheet.flatten(textStyle) ?? {}), [variant, textStyle]);
+}
+
+/**
+ * A memo of the last split. Whatever it was given before, the result equals a fresh lex of the text; a
+ * text that extends the last one is only lexed again from its last block.
+ */
+function incrementalSplitter(): (source: string) => MarkdownBlocks {
+  let last: MarkdownBlocks | null = null;
+  return (source) => (last = splitMarkdownBlocks(source, last));
 }
 
 /** Markdown text; keeps the previous split so that a text growing at its end is re-lexed only at its tail. */
 export function MarkdownView({ source, variant = 'message', textStyle }: MarkdownViewProps) {
   const styles = useMarkdownStyles(variant, textStyle);
-  // Derived from the previous render's split: the same text returns the same object, so this settles
-  // after one update.
-  const [previous, setPrevious] = useState<MarkdownBlocks | null>(null);
-  const split = splitMarkdownBlocks(source, previous);
-  if (split !== previous) setPrevious(split);
+  const [splitIncrementally] = useState(incrementalSplitter);
+  const split = useMemo(() => splitIncrementally(source), [splitIncrementally, source]);
   return <MarkdownBlockList blocks={split.blocks} styles={styles} />;
 }

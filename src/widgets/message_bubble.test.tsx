@@ -146,6 +146,12 @@ describe('MessageBubble', () => {
     );
     fireEvent(screen.getByTestId('avatar-image'), 'error');
     expect(screen.queryByTestId('avatar-image')).toBeNull();
+    // A new address is tried afresh.
+    const bubble = (avatar: string) => (
+      <MessageBubble message={message({ content: 'hi' })} assistantName="" assistantAvatar={avatar} />
+    );
+    rerender(bubble('https://x.y/b.png'));
+    expect(screen.getByTestId('avatar-image').props.source).toEqual({ uri: 'https://x.y/b.png' });
     rerender(<MessageBubble message={message({ content: 'hi' })} assistantName="" />);
     expect(within(screen.getByTestId('avatar-agent')).getByText('')).toBeTruthy();
   });

@@ -87,15 +87,16 @@ function _buildAvatar(isUser: boolean, assistantName: string, assistantAvatar: s
 }
 
 function AvatarImage({ uri }: { uri: string }) {
-  const [failed, setFailed] = useState(false);
+  // The failure belongs to the address that failed: a new avatar address is tried afresh.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
   // A failed avatar leaves the empty circle.
-  if (failed) return null;
+  if (failedUri === uri) return null;
   return (
     <Image
       source={{ uri }}
       style={styles.avatarImage}
       resizeMode="cover"
-      onError={() => setFailed(true)}
+      onError={() => setFailedUri(uri)}
       testID="avatar-image"
     />
   );
