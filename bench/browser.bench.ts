@@ -521,106 +521,37 @@ export async function run(): Promise<string[]> {
     await floor.close();
     await stack.close();
   }
-  const of = (pick: (r: (typeof rounds)[number]) => number) => rounds.map(pick);
+  type Round = (typeof rounds)[number];
   const mb = (bytes: number) => bytes / (1024 * 1024);
   const bundle = bundleSizes();
-  return [
-    line(
-      'app/floor script 40 KB',
-      of((r) => r.app20.scriptMs / r.floor.scriptMs),
-      2,
-    ),
-    line(
-      '  app script 40 KB ms',
-      of((r) => r.app20.scriptMs),
-      0,
-    ),
-    line(
-      '  floor script 40 KB ms',
-      of((r) => r.floor.scriptMs),
-      0,
-    ),
-    line(
-      'app fps streaming',
-      of((r) => r.app20.fps),
-    ),
-    line(
-      '  floor fps streaming',
-      of((r) => r.floor.fps),
-    ),
-    line(
-      'app last delta to screen 40 KB ms',
-      of((r) => r.app20.delayMs),
-      0,
-    ),
-    line(
-      'app last delta to screen 40 KB, 200 history ms',
-      of((r) => r.app200.delayMs),
-      0,
-    ),
-    line(
-      '  floor last delta to screen 40 KB ms',
-      of((r) => r.floor.delayMs),
-      0,
-    ),
-    line(
-      'app streaming main thread 200 history/20 history',
-      of((r) => r.app200.taskMs / r.app20.taskMs),
-      2,
-    ),
-    line(
-      '  app streaming main thread 20 history ms',
-      of((r) => r.app20.taskMs),
-      0,
-    ),
-    line(
-      '  app streaming main thread 200 history ms',
-      of((r) => r.app200.taskMs),
-      0,
-    ),
-    line(
-      '  app long tasks 20 history ms',
-      of((r) => r.app20.longTaskMs),
-      0,
-    ),
-    line(
-      '  app long tasks 200 history ms',
-      of((r) => r.app200.longTaskMs),
-      0,
-    ),
-    line(
-      'app main thread ms/s typing dots only',
-      of((r) => r.dots.dots),
-    ),
-    line(
-      '  app main thread ms/s idle',
-      of((r) => r.dots.idle),
-    ),
-    line(
-      'app JS heap after 40 KB/after 4 KB',
-      of((r) => r.app20.heap / r.app4.heap),
-      2,
-    ),
-    line(
-      '  app JS heap after 40 KB MB',
-      of((r) => mb(r.app20.heap)),
-    ),
-    line(
-      '  app JS heap after 4 KB MB',
-      of((r) => mb(r.app4.heap)),
-    ),
-    line('web JS bundle gzip KB', [bundle.initial], 0),
-    line('  web JS all chunks gzip KB', [bundle.all], 0),
-    line('  floor JS bundle gzip KB', [floor.bundleGzipKb], 0),
-    line(
-      'app cold load to sign-in CPU 4x ms',
-      of((r) => r.coldApp),
-      0,
-    ),
-    line(
-      '  floor cold load CPU 4x ms',
-      of((r) => r.coldFloor),
-      0,
-    ),
+  // Each figure, then (indented) the baselines and parts it is made of.
+  const figures: [name: string, pick: (r: Round) => number, digits: number][] = [
+    ['app/floor script 40 KB', (r) => r.app20.scriptMs / r.floor.scriptMs, 2],
+    ['  app script 40 KB ms', (r) => r.app20.scriptMs, 0],
+    ['  floor script 40 KB ms', (r) => r.floor.scriptMs, 0],
+    ['app fps streaming', (r) => r.app20.fps, 1],
+    ['  floor fps streaming', (r) => r.floor.fps, 1],
+    ['app last delta to screen 40 KB ms', (r) => r.app20.delayMs, 0],
+    ['app last delta to screen 40 KB, 200 history ms', (r) => r.app200.delayMs, 0],
+    ['  floor last delta to screen 40 KB ms', (r) => r.floor.delayMs, 0],
+    ['app streaming main thread 200 history/20 history', (r) => r.app200.taskMs / r.app20.taskMs, 2],
+    ['  app streaming main thread 20 history ms', (r) => r.app20.taskMs, 0],
+    ['  app streaming main thread 200 history ms', (r) => r.app200.taskMs, 0],
+    ['  app long tasks 20 history ms', (r) => r.app20.longTaskMs, 0],
+    ['  app long tasks 200 history ms', (r) => r.app200.longTaskMs, 0],
+    ['app main thread ms/s typing dots only', (r) => r.dots.dots, 1],
+    ['  app main thread ms/s idle', (r) => r.dots.idle, 1],
+    ['app JS heap after 40 KB/after 4 KB', (r) => r.app20.heap / r.app4.heap, 2],
+    ['  app JS heap after 40 KB MB', (r) => mb(r.app20.heap), 1],
+    ['  app JS heap after 4 KB MB', (r) => mb(r.app4.heap), 1],
+    ['  app JS heap kept by the 40 KB stream MB', (r) => mb(r.app20.keptHeap), 1],
+    ['  app JS heap kept by the 4 KB stream MB', (r) => mb(r.app4.keptHeap), 1],
+    ['  floor JS heap kept by the 40 KB stream MB', (r) => mb(r.floor.keptHeap), 1],
+    ['web JS bundle gzip KB', () => bundle.initial, 0],
+    ['  web JS all chunks gzip KB', () => bundle.all, 0],
+    ['  floor JS bundle gzip KB', () => floor.bundleGzipKb, 0],
+    ['app cold load to sign-in CPU 4x ms', (r) => r.coldApp, 0],
+    ['  floor cold load CPU 4x ms', (r) => r.coldFloor, 0],
   ];
+  return figures.map(([name, pick, digits]) => line(name, rounds.map(pick), digits));
 }
