@@ -56,12 +56,21 @@ describe('custom amount field', () => {
     );
   });
 
-  it('reads only whole decimal numbers and nothing too large to hold in cents', () => {
-    expect(parseCustomAmount(' 3.5 ')).toBe(3.5);
-    expect(parseCustomAmount('')).toBeNull();
-    expect(parseCustomAmount('1e3')).toBeNull();
-    expect(parseCustomAmount('0')).toBeNull();
-    expect(parseCustomAmount('123456789012345678')).toBeNull();
+  // Only whole decimal numbers, and only those floating point holds as typed: anything else would be
+  // ordered as another amount than the one on the button.
+  it.each([
+    [' 3.5 ', 3.5],
+    ['007.10', 7.1],
+    ['', null],
+    ['1e3', null],
+    ['0', null],
+    ['123456789012345678', null],
+    ['70000000000000.01', 70000000000000.01],
+    // held as 90071992547409.90625, which is written 90071992547409.9
+    ['90071992547409.91', null],
+    ['80000000000000.01', null],
+  ])('reads %j as %p', (text, amount) => {
+    expect(parseCustomAmount(text)).toBe(amount);
   });
 });
 

@@ -26,16 +26,25 @@ export function filterAmountText(text: string): string {
   return AMOUNT_PREFIX.exec(text)?.[0] ?? '';
 }
 
+/** A decimal text in the shortest form String() writes a number: no leading zeros, no trailing ones. */
+function shortestForm(text: string): string {
+  const [whole, fraction = ''] = text.split('.');
+  const digits = whole.replace(/^0+(?=\d)/, '') || '0';
+  const decimals = fraction.replace(/0+$/, '');
+  return decimals === '' ? digits : `${digits}.${decimals}`;
+}
+
 /**
- * The typed amount, or null when it is no decimal number or below 0.01. An amount too large for its
- * cents to be held exactly counts as none too: it would be shown and sent as another number.
+ * The typed amount, or null when it is no decimal number or below 0.01. An amount that floating point
+ * cannot hold as typed counts as none too: it would be sent as another number (90071992547409.91 is
+ * held as the number written 90071992547409.9).
  */
 export function parseCustomAmount(text: string): number | null {
   const trimmed = text.trim();
   if (!DECIMAL.test(trimmed)) return null;
   const amount = Number(trimmed);
   if (!Number.isFinite(amount) || amount < MIN_AMOUNT) return null;
-  if (amount * 100 > Number.MAX_SAFE_INTEGER) return null;
+  if (String(amount) !== shortestForm(trimmed)) return null;
   return amount;
 }
 
