@@ -209,7 +209,8 @@ export function CertificationScreen(props: CertificationScreenProps) {
           mode="contained"
           onPress={() => void _submitAndJumpToVerify()}
           disabled={!canSubmit}
-          style={styles.submit}
+          // While submitting the button keeps its colour, so its white spinner shows.
+          style={[styles.submit, state.isSubmitting && styles.submitBusy]}
           contentStyle={styles.submitContent}
           accessibilityLabel={state.isSubmitting ? '正在提交' : '立即验证'}
           testID="certification-submit"
@@ -246,5 +247,6 @@ const styles = StyleSheet.create({
   consentTextBox: { flex: 1, paddingTop: 8 },
   consentText: { color: AppColors.secondaryText, fontSize: 13, lineHeight: 20 },
   submit: { marginTop: 24, borderRadius: 10 },
+  submitBusy: { backgroundColor: AppColors.primary, opacity: 0.8 },
   submitContent: { height: 48 },
 });

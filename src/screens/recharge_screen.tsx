@@ -364,7 +364,8 @@ export function RechargeScreen(props: RechargeScreenProps) {
           mode="contained"
           onPress={() => void _submitRecharge()}
           disabled={!enabled}
-          style={styles.submit}
+          // While busy the button keeps its colour, so its white spinner shows.
+          style={[styles.submit, busy && styles.submitBusy]}
           contentStyle={styles.submitContent}
           labelStyle={styles.submitLabel}
           accessibilityLabel={busy ? '正在处理' : label}
@@ -463,6 +464,7 @@ const styles = StyleSheet.create({
   tileLabel: { flex: 1, marginLeft: 12, fontSize: 15 },
   mark: { width: 20, height: 20, borderRadius: 10, borderWidth: 2 },
   submit: { marginTop: 24, borderRadius: 10 },
+  submitBusy: { backgroundColor: AppColors.primary, opacity: 0.8 },
   submitContent: { height: 48 },
   submitLabel: { fontSize: 16 },
   footer: { marginTop: 14, textAlign: 'center', color: AppColors.caption, fontSize: 12 },
