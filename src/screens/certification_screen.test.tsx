@@ -212,7 +212,7 @@ describe('CertificationWebviewScreen', () => {
     const status = options.status ?? jest.fn(async () => CertificationStatusResult.fromJson({}));
     const canOpenUrl = options.canOpen ?? jest.fn(async () => true);
     const openUrl = options.openUrl ?? jest.fn(async () => undefined);
-    mount(
+    const view = mount(
       <CertificationWebviewScreen
         navigation={asNavigation(navigation)}
         route={{ params }}
@@ -222,7 +222,7 @@ describe('CertificationWebviewScreen', () => {
         }}
       />,
     );
-    return { answer, navigation, status, canOpenUrl, openUrl };
+    return { answer, navigation, status, canOpenUrl, openUrl, view };
   }
 
   const web = () => {
@@ -285,6 +285,18 @@ describe('CertificationWebviewScreen', () => {
     navigate('alipays://x');
     await settle();
     expectNotice(text, AppColors.statusRed);
+  });
+
+  it('a page left while the launcher is asked does not open Alipay', async () => {
+    let answerCanOpen!: (yes: boolean) => void;
+    const canOpen = jest.fn(() => new Promise<boolean>((resolve) => (answerCanOpen = resolve)));
+    const { openUrl, view } = openPage({ canOpen });
+    navigate('alipays://x');
+    view.unmount();
+    answerCanOpen(true);
+    await settle();
+    expect(canOpen).toHaveBeenCalledWith('alipays://x');
+    expect(openUrl).not.toHaveBeenCalled();
   });
 
   it('a failed page shows the error view; "重试" loads the URL again; an app URL failing launches instead', async () => {

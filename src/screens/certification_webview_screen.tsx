@@ -95,10 +95,13 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
   const _launchAlipay = useCallback(
     async (url: string) => {
       try {
-        if (await services.urlLauncher.canOpenUrl(url)) {
+        const canOpen = await services.urlLauncher.canOpenUrl(url);
+        // The user has left the verification page meanwhile: Alipay is not opened behind their back.
+        if (!mounted.current) return;
+        if (canOpen) {
           update({ jumpedToAlipay: true, isLoading: false });
           await services.urlLauncher.openUrl(url);
-        } else if (mounted.current) {
+        } else {
           notice('未检测到支付宝，请先安装支付宝', 'error');
         }
       } catch (error) {
