@@ -36,11 +36,21 @@ async function withApp(app: AppPage, body: (page: Page) => Promise<void>, failSh
   }
 }
 
+/** Two frames drawn: whatever the last input changed is on the page. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 async function openPersonalCenter(page: Page): Promise<void> {
   await page.getByRole('button', { name: '菜单' }).click();
   await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
-  // Let the drawer finish sliding in before clicking inside it.
-  await page.waitForTimeout(400);
+  // The drawer has slid fully in before anything inside it is clicked.
+  await page.waitForFunction(() => {
+    const drawer = document.querySelector('[data-testid="session-drawer"]');
+    return drawer !== null && Math.abs(drawer.getBoundingClientRect().left) < 0.5;
+  }, undefined, WAIT);
   await page.getByLabel('个人中心').click();
   await page.getByTestId('personal-center').waitFor(WAIT);
 }
@@ -65,7 +75,8 @@ test('a prepaid card worth 49.5 is confirmed as ¥49.50 and redeemed once', asyn
       // Only the dialog's buttons answer it: Escape and a click beside it leave it open.
       await page.keyboard.press('Escape');
       await page.mouse.click(5, 5);
-      await page.waitForTimeout(400);
+      // A dialog answered by either would lose its amount line in the same frame.
+      await nextFrames(page);
       assert.equal(await page.getByText('充值金额：¥49.50').isVisible(), true);
       assert.deepEqual(stack.platform.prepaidCard('E2E-CARD-49'), { denomination: 49.5, used: false });
       await shot(page, 'recharge-card-dialog');

@@ -55,7 +55,7 @@ export interface AmountChoice {
 }
 
 /** The amount an online payment would be for, or null. */
-export function effectiveAmount(choice: AmountChoice): number | null {
+export function _effectiveAmount(choice: AmountChoice): number | null {
   return choice.isCustomAmount ? parseCustomAmount(choice.customAmountText) : choice.selectedAmount;
 }
 
@@ -90,12 +90,12 @@ export function submitEnabled(input: SubmitInput): boolean {
   if (input.selectedPayMethod === 'prepaid-card') {
     return input.cardKeyText.trim() !== '' && !input.isSubmitting && !input.isQueryingCard;
   }
-  const amount = effectiveAmount(input);
+  const amount = _effectiveAmount(input);
   return amount !== null && amount > 0 && !input.isSubmitting;
 }
 
 export function submitLabel(input: SubmitInput): string {
   if (input.selectedPayMethod === 'prepaid-card') return '确认充值';
-  const amount = effectiveAmount(input);
+  const amount = _effectiveAmount(input);
   return amount !== null && amount > 0 ? `确认充值 ¥${amountDigits(amount)}` : '确认充值';
 }

@@ -25,7 +25,7 @@ import {
   PAY_METHOD_TILES,
   PRESET_AMOUNTS,
   type RechargePayMethod,
-  effectiveAmount,
+  _effectiveAmount,
   filterAmountText,
   formatBalance,
   formatOrderAmount,
@@ -139,7 +139,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
   );
 
   const _submitOnlineRecharge = useCallback(async () => {
-    const amount = effectiveAmount(current.current);
+    const amount = _effectiveAmount(current.current);
     if (amount === null || amount <= 0) {
       notice('请输入有效的充值金额', 'warning');
       return;
