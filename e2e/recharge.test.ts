@@ -47,10 +47,14 @@ async function openPersonalCenter(page: Page): Promise<void> {
   await page.getByRole('button', { name: '菜单' }).click();
   await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
   // The drawer has slid fully in before anything inside it is clicked.
-  await page.waitForFunction(() => {
-    const drawer = document.querySelector('[data-testid="session-drawer"]');
-    return drawer !== null && Math.abs(drawer.getBoundingClientRect().left) < 0.5;
-  }, undefined, WAIT);
+  await page.waitForFunction(
+    () => {
+      const drawer = document.querySelector('[data-testid="session-drawer"]');
+      return drawer !== null && Math.abs(drawer.getBoundingClientRect().left) < 0.5;
+    },
+    undefined,
+    WAIT,
+  );
   await page.getByLabel('个人中心').click();
   await page.getByTestId('personal-center').waitFor(WAIT);
 }
