@@ -52,10 +52,6 @@ export class ListEndFollower {
   /** `onFollowingChange` hears every flip of `_autoScroll`. */
   constructor(private readonly _onFollowingChange: (following: boolean) => void) {}
 
-  get following(): boolean {
-    return this._autoScroll;
-  }
-
   setList = (list: _List | null): void => {
     this._list = list;
     if (list) prepareScrollNode(list);
