@@ -84,3 +84,22 @@ test('a refused handshake says why and offers to reconnect, which works once the
     await app.close();
   }
 });
+
+test('a platform user whose gateway refuses can sign in again from the chat screen', async () => {
+  const user = await stack.platform.addUser({ phone: '13900000077' });
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: 'tok-revoked-2b8d44c1' },
+    secrets: { 'user.authToken': user.token },
+  });
+  const { page } = app;
+  try {
+    await page.getByTestId('connection-lost').waitFor(WAIT);
+    await page.getByRole('button', { name: '重新登录' }).click();
+    await page.getByText('获取验证码', { exact: true }).waitFor(WAIT);
+  } catch (error) {
+    await shot(page, 'hostile-sign-in-again-failure').catch(() => undefined);
+    throw error;
+  } finally {
+    await app.close();
+  }
+});

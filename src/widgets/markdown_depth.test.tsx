@@ -20,6 +20,7 @@ beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.lo
 /** Replies measured to overflow the stack before the bounds existed. */
 const HOSTILE: Record<string, string> = {
   '3,000 ">"': '>'.repeat(3000) + ' 深处',
+  '3,000 ">" and a lazy line': '>'.repeat(3000) + ' 深处\n懒惰的续行',
   '1,000-level nested list': Array.from({ length: 1000 }, (_, i) => '  '.repeat(i) + '- 第' + i + '层').join(
     '\n',
   ),

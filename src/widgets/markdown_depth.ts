@@ -1,7 +1,7 @@
 // Bounds on what a Markdown reply can make the lexer and the view do. marked lexes nested quotes,
 // lists and emphasis by recursion, so a few kilobytes of ">" or of "**a " overflow the stack; past
 // MARKDOWN_MAX_DEPTH levels the lexer here stops nesting and keeps the rest as the text it is.
-import { Lexer, type Token, type TokensList } from 'marked';
+import { Lexer, Tokenizer, type MarkedOptions, type Token, type TokensList, type Tokens } from 'marked';
 
 /** Levels of block nesting (quotes, list items) and of inline nesting (emphasis in emphasis) kept. */
 export const MARKDOWN_MAX_DEPTH = 8;
@@ -12,10 +12,32 @@ function plainText(src: string): Token {
   return { type: 'text', raw: src, text: src };
 }
 
-/** marked's lexer with its two recursions (blocks in blocks, spans in spans) cut at the bound. */
+/**
+ * A quote's lazy continuation lines make marked's quote rule call itself without going through the
+ * lexer: that recursion is cut here, and the deeper markers stay text.
+ */
+class BoundedTokenizer extends Tokenizer {
+  private _quoteDepth = 0;
+
+  override blockquote(src: string): Tokens.Blockquote | undefined {
+    if (this._quoteDepth >= MARKDOWN_MAX_DEPTH) return undefined;
+    this._quoteDepth++;
+    try {
+      return super.blockquote(src);
+    } finally {
+      this._quoteDepth--;
+    }
+  }
+}
+
+/** marked's lexer with its recursions (blocks in blocks, quotes in quotes, spans in spans) cut at the bound. */
 export class BoundedLexer extends Lexer {
   private _blockDepth = 0;
   private _inlineDepth = 0;
+
+  constructor(options: MarkedOptions = {}) {
+    super({ ...options, tokenizer: new BoundedTokenizer() });
+  }
 
   override blockTokens(src: string, tokens?: Token[], lastParagraphClipped?: boolean): Token[];
   override blockTokens(src: string, tokens?: TokensList, lastParagraphClipped?: boolean): TokensList;

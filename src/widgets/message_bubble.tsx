@@ -14,6 +14,7 @@ import { useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { ChatImage, ChatMessage } from '@/models/chat_models';
+import { capCombiningMarks } from '@/models/display_text';
 import { AppColors } from '@/theme/app_theme';
 import { avatarCircle, avatarCircleText, firstCharacterUpper, twoDigits } from '@/widgets/display_rules';
 import { MarkdownView } from '@/widgets/markdown_view';
@@ -257,7 +258,7 @@ export function MessageBubble({ message, assistantName, assistantAvatar }: Messa
         {message.content !== '' ? (
           isUser ? (
             <Text selectable style={styles.userText} testID="bubble-text">
-              {message.content}
+              {capCombiningMarks(message.content)}
             </Text>
           ) : (
             <MarkdownView source={message.content} />

@@ -1,5 +1,6 @@
 // The session drawer's pure rules: filtering, grouping, the item texts and the stored group flags.
 import type { ChatSession } from '@/models/chat_models';
+import { cleanName } from '@/models/display_text';
 import { firstCharacterUpper, truncateWithEllipsis, twoDigits } from '@/widgets/display_rules';
 import { markdownToPlainText } from '@/widgets/markdown_plain_text';
 
@@ -48,7 +49,8 @@ export function groupSessions(sessions: readonly ChatSession[]): Record<SessionG
 /** The item's second line: the last message, else a title, as plain text without its Markdown. */
 export function sessionPreview(session: ChatSession): string {
   const source = session.lastMessagePreview || session.derivedTitle || session.displayName || '';
-  return truncateWithEllipsis(markdownToPlainText(source.slice(0, PREVIEW_SOURCE_CHARS)), PREVIEW_CHARS);
+  const plain = markdownToPlainText(source.slice(0, PREVIEW_SOURCE_CHARS));
+  return truncateWithEllipsis(cleanName(plain), PREVIEW_CHARS);
 }
 
 export function avatarLetter(name: string): string {
