@@ -72,6 +72,12 @@ test('a prepaid card worth 49.5 is confirmed as ¥49.50 and redeemed once', asyn
       await page.getByText('确认充值 ¥100').waitFor(WAIT);
       await shot(page, 'recharge-screen');
 
+      // Typed key by key, the field keeps only an amount: no third decimal, no second point.
+      const custom = page.getByPlaceholder('其他金额');
+      await custom.pressSequentially('12.3.45');
+      assert.equal(await custom.inputValue(), '12.34');
+      await page.getByText('确认充值 ¥12.34').waitFor(WAIT);
+
       await page.getByTestId('recharge-method-prepaid-card').click();
       await page.getByPlaceholder('请输入卡密').fill('  E2E-CARD-49 ');
       await page.getByTestId('recharge-submit').click();
