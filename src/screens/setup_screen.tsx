@@ -1,24 +1,17 @@
-// The sign-in screen: phone or e-mail and a one-time code, then the user's hosted gateway is found (or
-// created), tested, stored and connected. One chain, `_handleLogin`, reports each step in the status box.
-import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+// The sign-in screen: phone or e-mail and a one-time code. `_handleLogin` hands them to the sign-in
+// chain, shows each step it reports in the status box, and leaves for the chat when it is done.
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useReducer, useRef, useState } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { config } from '@/config';
 import { useGateway } from '@/hooks/use_gateway';
-import type { PreferenceStore, SecureStore, UrlLauncher } from '@/platform/ports';
+import type { UrlLauncher } from '@/platform/ports';
 import { preferences as defaultPreferences } from '@/platform/preferences';
 import { secureStore as defaultSecureStore } from '@/platform/secure_store';
 import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
-import type { AccountService } from '@/services/account_service';
-import { type AuthService, type GatewayInfo, PlatformError, isJsonObject } from '@/services/auth_service';
-import { normaliseGatewayUrl } from '@/services/gateway_address';
-import {
-  accountService as defaultAccountService,
-  authService as defaultAuthService,
-} from '@/services/platform_clients';
-import { AppColors } from '@/theme/app_theme';
+import { type AuthService, PlatformError } from '@/services/auth_service';
 import {
   LOGIN_TOKEN_KEY,
   USER_EMAIL_KEY,
@@ -26,6 +19,17 @@ import {
   USER_PHONE_KEY,
   filterInviteCode,
 } from '@/services/platform/sign_in_rules';
+import {
+  accountService as defaultAccountService,
+  authService as defaultAuthService,
+} from '@/services/platform_clients';
+import {
+  type SignInChainServices,
+  type SignInRequest,
+  type SignInStep,
+  runSignInChain,
+} from '@/services/sign_in_chain';
+import { AppColors } from '@/theme/app_theme';
 import { CaptchaDialog, CaptchaDialogHost } from '@/widgets/captcha_dialog';
 import { useNotice } from '@/widgets/notice';
 
@@ -42,20 +46,8 @@ export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export { LOGIN_TOKEN_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_PHONE_KEY, filterInviteCode };
 
 /** What the screen calls out to; tests hand in fakes for any of them. */
-export interface SetupScreenServices {
-  authService: Pick<
-    AuthService,
-    | 'sendCode'
-    | 'codeLogin'
-    | 'fetchGatewayInfo'
-    | 'getProjects'
-    | 'createProject'
-    | 'createKestruneService'
-    | 'parseGatewayUrl'
-  >;
-  accountService: Pick<AccountService, 'getPersonalCenterOrg'>;
-  preferences: PreferenceStore;
-  secureStore: SecureStore;
+export interface SetupScreenServices extends Omit<SignInChainServices, 'gateway'> {
+  authService: SignInChainServices['authService'] & Pick<AuthService, 'sendCode'>;
   urlLauncher: UrlLauncher;
   /** Opens the captcha; resolves to the verify parameter, or null when the user closes it. */
   showCaptcha: () => Promise<string | null>;
@@ -70,10 +62,10 @@ export interface SetupScreenProps {
   initialInviteCode?: string | null;
   /**
    * Shown in place by the app's bootstrap page, which swaps in the chat screen and connects by itself
-   * as soon as a configuration is stored. Worked out from the route when not given.
+   * as soon as a configuration is stored. A screen reached by navigation leaves for the chat itself.
    */
   embedded?: boolean;
-  route?: { name?: string; params?: { initialInviteCode?: string } | object };
+  route?: { params?: { initialInviteCode?: string } | object };
   navigation?: StackNavigation;
   services?: Partial<SetupScreenServices>;
 }
@@ -95,6 +87,56 @@ interface _SetupScreenState {
   showInviteCode: boolean;
 }
 
+type _SetupScreenAction =
+  | { type: 'edit'; field: 'phone' | 'email' | 'code' | 'inviteCode'; text: string }
+  | { type: 'status'; text: string | null; kind: StatusType }
+  | { type: 'sendingCode'; on: boolean }
+  | { type: 'loading'; on: boolean }
+  | { type: 'countdownStart' }
+  | { type: 'countdownTick' }
+  | { type: 'toggleMode' }
+  | { type: 'showInviteCode' };
+
+function _setupScreenReducer(state: _SetupScreenState, action: _SetupScreenAction): _SetupScreenState {
+  switch (action.type) {
+    case 'edit':
+      return { ...state, [action.field]: action.text };
+    case 'status':
+      return { ...state, statusText: action.text, statusType: action.kind };
+    case 'sendingCode':
+      return { ...state, isSendingCode: action.on };
+    case 'loading':
+      return { ...state, isLoading: action.on };
+    case 'countdownStart':
+      return { ...state, countdown: COUNTDOWN_SECONDS };
+    case 'countdownTick':
+      return { ...state, countdown: Math.max(0, state.countdown - 1) };
+    case 'toggleMode':
+      // The inputs keep their texts.
+      return { ...state, isEmailMode: !state.isEmailMode, statusText: null, statusType: '', countdown: 0 };
+    case 'showInviteCode':
+      return { ...state, showInviteCode: true };
+  }
+}
+
+function _initialState(props: SetupScreenProps): _SetupScreenState {
+  const fromRoute = (props.route?.params as { initialInviteCode?: unknown } | undefined)?.initialInviteCode;
+  const invite = (props.initialInviteCode ?? (typeof fromRoute === 'string' ? fromRoute : '')).trim();
+  return {
+    phone: '',
+    email: '',
+    code: '',
+    inviteCode: invite,
+    statusText: null,
+    statusType: '',
+    isSendingCode: false,
+    isLoading: false,
+    countdown: 0,
+    isEmailMode: false,
+    showInviteCode: invite !== '',
+  };
+}
+
 /** Platform errors read "Exception: " + message; any other failure shows its own text. */
 function displayForm(error: unknown): string {
   if (error instanceof PlatformError) return error.toString();
@@ -102,16 +144,15 @@ function displayForm(error: unknown): string {
   return String(error);
 }
 
-/** The display name of a sign-in's "userInfo": nickname, else name, else username, else empty. */
-function displayName(userInfo: Record<string, unknown>): string {
-  const value = userInfo.nickname ?? userInfo.name ?? userInfo.username ?? '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-function initialInvite(props: SetupScreenProps): string {
-  const fromRoute = (props.route?.params as { initialInviteCode?: unknown } | undefined)?.initialInviteCode;
-  const given = props.initialInviteCode ?? (typeof fromRoute === 'string' ? fromRoute : '');
-  return given.trim();
+function progressText(step: SignInStep): string {
+  switch (step.step) {
+    case 'fetchingGateway':
+      return '登录成功，正在获取 Gateway 信息...';
+    case 'creatingService':
+      return '正在创建 Kestrune 服务...';
+    case 'connecting':
+      return `获取成功，正在连接 Gateway...\n地址: ${step.url}`;
+  }
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -121,11 +162,10 @@ export function SetupScreen(props: SetupScreenProps) {
   const notice = useNotice();
   const theme = useTheme();
   const contextNavigation = useContext(NavigationContext) as StackNavigation | undefined;
-  const contextRoute = useContext(NavigationRouteContext);
   const navigation = props.navigation ?? contextNavigation;
-  const embedded = props.embedded ?? (props.route ?? contextRoute)?.name === 'Bootstrap';
+  const embedded = props.embedded ?? false;
 
-  const services = useRef<SetupScreenServices>({
+  const [services] = useState<SetupScreenServices>(() => ({
     authService: defaultAuthService,
     accountService: defaultAccountService,
     preferences: defaultPreferences,
@@ -133,72 +173,42 @@ export function SetupScreen(props: SetupScreenProps) {
     urlLauncher: defaultUrlLauncher,
     showCaptcha: () => CaptchaDialog.show(),
     ...props.services,
-  }).current;
+  }));
 
-  const [state, setState] = useState<_SetupScreenState>(() => {
-    const invite = initialInvite(props);
-    return {
-      phone: '',
-      email: '',
-      code: '',
-      inviteCode: invite,
-      statusText: null,
-      statusType: '',
-      isSendingCode: false,
-      isLoading: false,
-      countdown: 0,
-      isEmailMode: false,
-      showInviteCode: invite !== '',
-    };
-  });
-  // The chains read the inputs as they are when a step runs, not as they were when it started.
-  const current = useRef(state);
-  const mounted = useRef(false);
-  const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  const _cancelCountdown = useCallback(() => {
-    if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
-    countdownTimer.current = null;
-  }, []);
-
+  const [state, dispatch] = useReducer(_setupScreenReducer, props, _initialState);
+  // Steps that run after a wait read the inputs as they are then (the last committed state).
+  const latest = useRef(state);
   useEffect(() => {
-    mounted.current = true;
+    latest.current = state;
+  });
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
     return () => {
-      mounted.current = false;
-      _cancelCountdown();
+      shown.current = false;
     };
-  }, [_cancelCountdown]);
-
-  /** Applies a change while the screen is shown; late results of a screen that is gone are dropped. */
-  const update = useCallback((patch: Partial<_SetupScreenState>) => {
-    if (!mounted.current) return;
-    current.current = { ...current.current, ...patch };
-    setState(current.current);
   }, []);
 
-  const setStatus = useCallback(
-    (statusText: string | null, statusType: StatusType) => update({ statusText, statusType }),
-    [update],
-  );
+  // One tick a second while the countdown runs; reaching 0 or a mode switch ends it. (A new countdown
+  // can only start from 0: the send button is disabled while one runs.)
+  const counting = state.countdown > 0;
+  useEffect(() => {
+    if (!counting) return undefined;
+    const countdownTimer = setInterval(() => dispatch({ type: 'countdownTick' }), 1000);
+    return () => clearInterval(countdownTimer);
+  }, [counting]);
 
-  const _startCountdown = useCallback(() => {
-    _cancelCountdown();
-    update({ countdown: COUNTDOWN_SECONDS });
-    countdownTimer.current = setInterval(() => {
-      const next = current.current.countdown - 1;
-      update({ countdown: next });
-      if (next <= 0) _cancelCountdown();
-    }, 1000);
-  }, [_cancelCountdown, update]);
+  const setStatus = (text: string | null, kind: StatusType) => dispatch({ type: 'status', text, kind });
 
-  const _handleSendCode = useCallback(async () => {
-    const s = current.current;
-    if (s.isEmailMode) {
-      const email = s.email.trim();
+  const _startCountdown = () => dispatch({ type: 'countdownStart' });
+
+  const _handleSendCode = async () => {
+    if (state.isEmailMode) {
+      const email = state.email.trim();
       if (email === '') return setStatus('请输入邮箱地址', 'error');
       if (!EMAIL_PATTERN.test(email)) return setStatus('请输入正确的邮箱地址', 'error');
     } else {
-      const phone = s.phone.trim();
+      const phone = state.phone.trim();
       if (phone === '') return setStatus('请输入手机号', 'error');
       if (!PHONE_PATTERN.test(phone)) return setStatus('请输入正确的手机号', 'error');
     }
@@ -210,139 +220,86 @@ export function SetupScreen(props: SetupScreenProps) {
       setStatus(`发送验证码失败: ${displayForm(error)}`, 'error');
       return;
     }
-    if (!mounted.current || !verifyParam) return;
+    if (!shown.current || !verifyParam) return;
 
-    update({ isSendingCode: true, statusText: '正在发送验证码...', statusType: 'loading' });
+    dispatch({ type: 'sendingCode', on: true });
+    setStatus('正在发送验证码...', 'loading');
     try {
-      const now = current.current;
+      const now = latest.current;
       await services.authService.sendCode(
         verifyParam,
         now.isEmailMode ? { email: now.email.trim() } : { phoneNumber: now.phone.trim() },
       );
-      if (!mounted.current) return;
+      if (!shown.current) return;
       setStatus('验证码已发送', 'success');
       _startCountdown();
     } catch (error) {
       setStatus(`发送验证码失败: ${displayForm(error)}`, 'error');
     } finally {
-      update({ isSendingCode: false });
+      dispatch({ type: 'sendingCode', on: false });
     }
-  }, [_startCountdown, services, setStatus, update]);
+  };
 
-  const _enterChat = useCallback(() => {
-    navigation?.reset({ index: 0, routes: [{ name: 'Chat' }] });
-  }, [navigation]);
+  const _enterChat = () => navigation?.reset({ index: 0, routes: [{ name: 'Chat' }] });
 
-  const _connectToGateway = useCallback(
-    async (url: string, token: string) => {
-      const address = normaliseGatewayUrl(url);
-      await gateway.testConnection(address, token);
-      if (embedded) {
-        // The bootstrap replaces this screen with the chat screen the moment the configuration is
-        // stored, so the success line is shown first and the configuration stored after the pause.
-        setStatus('连接成功！正在进入...', 'success');
-        await delay(ENTER_DELAY_MS);
-        await gateway.saveConfig(address, token);
-        return;
-      }
-      await gateway.saveConfig(address, token);
-      setStatus('连接成功！正在进入...', 'success');
-      await delay(ENTER_DELAY_MS);
-      if (!mounted.current) return;
-      _enterChat();
-      gateway.reconnect();
-    },
-    [_enterChat, embedded, gateway, setStatus],
-  );
-
-  /** Personal organisation → its first project, or a new one → a new service. Any failure: none. */
-  const _provisionGateway = useCallback(
-    async (token: string, inviteCode: string | null): Promise<GatewayInfo | null> => {
-      const auth = services.authService;
-      try {
-        const org = await services.accountService.getPersonalCenterOrg();
-        if (!org) return null;
-        const projects = await auth.getProjects(token, org.id);
-        const firstId = projects.length > 0 ? projects[0].id : undefined;
-        const projectId =
-          typeof firstId === 'number' && Number.isFinite(firstId)
-            ? Math.trunc(firstId)
-            : await auth.createProject(token, org.id);
-        const serviceUrl = await auth.createKestruneService(token, projectId, inviteCode);
-        return auth.parseGatewayUrl(serviceUrl);
-      } catch {
-        return null;
-      }
-    },
-    [services],
-  );
-
-  const _handleLogin = useCallback(async () => {
-    const s = current.current;
-    const isEmailMode = s.isEmailMode;
-    const email = s.email.trim();
-    const phone = s.phone.trim();
-    const code = s.code.trim();
-    if (isEmailMode && email === '') return setStatus('请输入邮箱地址', 'error');
-    if (!isEmailMode && phone === '') return setStatus('请输入手机号', 'error');
+  const _handleLogin = async () => {
+    const email = state.email.trim();
+    const phone = state.phone.trim();
+    const code = state.code.trim();
+    if (state.isEmailMode && email === '') return setStatus('请输入邮箱地址', 'error');
+    if (!state.isEmailMode && phone === '') return setStatus('请输入手机号', 'error');
     if (code === '') return setStatus('请输入验证码', 'error');
 
-    update({ isLoading: true, statusText: '正在登录...', statusType: 'loading' });
-    const invite = s.inviteCode.trim();
-    const inviteCode = s.showInviteCode && invite !== '' ? invite : null;
-    const { authService: auth, preferences, secureStore } = services;
+    dispatch({ type: 'loading', on: true });
+    setStatus('正在登录...', 'loading');
+    const invite = state.inviteCode.trim();
+    const request: SignInRequest = {
+      code,
+      email: state.isEmailMode ? email : null,
+      phone: state.isEmailMode ? null : phone,
+      inviteCode: state.showInviteCode && invite !== '' ? invite : null,
+    };
+    const succeeded = async () => {
+      setStatus('连接成功！正在进入...', 'success');
+      await delay(ENTER_DELAY_MS);
+    };
     try {
-      const result = await auth.codeLogin(code, {
-        email: isEmailMode ? email : null,
-        inviteCode,
-        phoneNumber: isEmailMode ? null : phone,
-      });
-      const rawToken = result.token;
-      const token = rawToken === undefined || rawToken === null ? '' : String(rawToken);
-      // The token goes to the store first: the organisation lookup below reads it from there.
-      await secureStore.set(LOGIN_TOKEN_KEY, token);
-      if (isEmailMode) await preferences.setString(USER_EMAIL_KEY, email);
-      else await preferences.setString(USER_PHONE_KEY, phone);
-      if (isJsonObject(result.userInfo)) {
-        await preferences.setString(USER_NAME_KEY, displayName(result.userInfo));
-      }
-      if (!mounted.current) return;
-
-      setStatus('登录成功，正在获取 Gateway 信息...', 'loading');
-      let info = await auth.fetchGatewayInfo(token);
-      if (!mounted.current) return;
-      if (!info) {
-        setStatus('正在创建 Kestrune 服务...', 'loading');
-        info = await _provisionGateway(token, inviteCode);
-        if (!mounted.current) return;
-      }
-
-      if (info) {
-        setStatus(`获取成功，正在连接 Gateway...\n地址: ${info.url}`, 'loading');
-        await _connectToGateway(info.url, info.token);
-      } else {
-        update({ statusText: null, statusType: '', isLoading: false });
-        if (mounted.current) _enterChat();
+      const outcome = await runSignInChain(
+        request,
+        { ...services, gateway },
+        {
+          onProgress: (step) => setStatus(progressText(step), 'loading'),
+          isShown: () => shown.current,
+          // The bootstrap swaps this screen for the chat the moment the configuration is stored.
+          beforeSave: embedded ? succeeded : undefined,
+        },
+      );
+      if (outcome.kind === 'noGateway') {
+        setStatus(null, '');
+        dispatch({ type: 'loading', on: false });
+        if (shown.current) _enterChat();
+      } else if (outcome.kind === 'connected' && !embedded) {
+        await succeeded();
+        if (!shown.current) return;
+        _enterChat();
+        gateway.reconnect();
       }
     } catch (error) {
       setStatus(`失败: ${displayForm(error)}`, 'error');
     } finally {
-      update({ isLoading: false });
+      dispatch({ type: 'loading', on: false });
     }
-  }, [_connectToGateway, _enterChat, _provisionGateway, services, setStatus, update]);
+  };
 
-  const _toggleMode = useCallback(() => {
-    _cancelCountdown();
-    update({ isEmailMode: !current.current.isEmailMode, statusText: null, statusType: '', countdown: 0 });
-  }, [_cancelCountdown, update]);
+  const _toggleMode = () => dispatch({ type: 'toggleMode' });
 
-  const _openAgreement = useCallback(async () => {
+  const _openAgreement = async () => {
     try {
       await services.urlLauncher.openUrl(`${config.platformWebBaseUrl}/#/agreement/terms`);
     } catch {
-      if (mounted.current) notice('无法打开链接', 'error');
+      if (shown.current) notice('无法打开链接', 'error');
     }
-  }, [notice, services]);
+  };
 
   const busy = state.isLoading;
   const canSendCode = !state.isSendingCode && state.countdown === 0 && !busy;
@@ -376,7 +333,9 @@ export function SetupScreen(props: SetupScreenProps) {
             testID="setup-account-input"
             placeholder={state.isEmailMode ? '请输入邮箱地址' : '请输入手机号'}
             value={state.isEmailMode ? state.email : state.phone}
-            onChangeText={(text) => update(state.isEmailMode ? { email: text } : { phone: text })}
+            onChangeText={(text) =>
+              dispatch({ type: 'edit', field: state.isEmailMode ? 'email' : 'phone', text })
+            }
             keyboardType={state.isEmailMode ? 'email-address' : 'phone-pad'}
             autoCapitalize="none"
             autoCorrect={false}
@@ -394,7 +353,7 @@ export function SetupScreen(props: SetupScreenProps) {
               testID="setup-code-input"
               placeholder="验证码"
               value={state.code}
-              onChangeText={(text) => update({ code: text })}
+              onChangeText={(text) => dispatch({ type: 'edit', field: 'code', text })}
               keyboardType="number-pad"
               inputMode="numeric"
               autoComplete="one-time-code"
@@ -436,7 +395,9 @@ export function SetupScreen(props: SetupScreenProps) {
               testID="setup-invite-input"
               placeholder="请输入邀请码（可选）"
               value={state.inviteCode}
-              onChangeText={(text) => update({ inviteCode: filterInviteCode(text) })}
+              onChangeText={(text) =>
+                dispatch({ type: 'edit', field: 'inviteCode', text: filterInviteCode(text) })
+              }
               autoCapitalize="none"
               autoCorrect={false}
               disabled={busy}
@@ -448,7 +409,7 @@ export function SetupScreen(props: SetupScreenProps) {
               <Button
                 mode="text"
                 compact
-                onPress={() => update({ showInviteCode: true })}
+                onPress={() => dispatch({ type: 'showInviteCode' })}
                 labelStyle={styles.linkLabel}
               >
                 我有邀请码
