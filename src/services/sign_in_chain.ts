@@ -11,6 +11,7 @@ import {
   USER_EMAIL_KEY,
   USER_NAME_KEY,
   USER_PHONE_KEY,
+  firstProjectId,
 } from '@/services/platform/sign_in_rules';
 
 export interface SignInChainServices {
@@ -79,11 +80,7 @@ export async function provisionGateway(
     const org = await services.accountService.getPersonalCenterOrg();
     if (!org) return null;
     const projects = await auth.getProjects(token, org.id);
-    const firstId = projects.length > 0 ? projects[0].id : undefined;
-    const projectId =
-      typeof firstId === 'number' && Number.isFinite(firstId)
-        ? Math.trunc(firstId)
-        : await auth.createProject(token, org.id);
+    const projectId = firstProjectId(projects) ?? (await auth.createProject(token, org.id));
     const serviceUrl = await auth.createKestruneService(token, projectId, inviteCode);
     return auth.parseGatewayUrl(serviceUrl);
   } catch {
