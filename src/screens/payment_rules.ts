@@ -1,4 +1,5 @@
 // Pure rules of the payment web view: the wrapper page, the debug-log lines and the result text.
+import { twoDigits } from '@/widgets/display_rules';
 
 /** The script channel the interceptor posts captured app URLs on. */
 export const PAY_SCHEME_CHANNEL = 'PayScheme';
@@ -49,8 +50,6 @@ export function clip(text: string, chars: number = LOG_URL_CHARS): string {
   return text.length > chars ? text.slice(0, chars) : text;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 // A payment URL or form may carry a session token of its own; its value never reaches the log.
 const TOKEN_PARAMETER = /((?:^|[?&;#\s"'])[\w.-]*token[\w.-]*=)[^&;#\s"'<>]*/gi;
 
@@ -60,7 +59,7 @@ export function redactTokens(text: string): string {
 
 /** "[PAY_DEBUG] [09:07:05] message", the time in local 24-hour form. */
 export function payLogLine(message: string, now: Date = new Date()): string {
-  const time = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
+  const time = `${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
   return `[PAY_DEBUG] [${time}] ${redactTokens(message)}`;
 }
 

@@ -1,5 +1,6 @@
-// Small display rules that several views share, written once so they cannot drift apart.
-import { AppColors } from '@/theme/app_theme';
+// Small display rules that several views share, written once so they cannot drift apart. Plain
+// TypeScript (the colours come from the React-Native-free palette), so pure rule files can use it too.
+import { AppColors } from '@/theme/app_colors';
 
 /** The first character in upper case, by code point so an emoji is never cut in half; "" for "". */
 export function firstCharacterUpper(text: string): string {
