@@ -51,8 +51,18 @@ async function createFromPlaceholder(page: Page, invite?: string): Promise<void>
   await page.getByText('当前账号没有创建 Kestrune').waitFor(WAIT);
   await page.getByText('即刻体验').click();
   await page.getByText('订阅服务需要 ¥9.9/月的费用').waitFor(WAIT);
-  if (invite) await page.getByPlaceholder('请输入邀请码 (选填)').fill(invite);
-  await page.waitForTimeout(300);
+  if (invite) {
+    const input = page.getByPlaceholder('请输入邀请码 (选填)');
+    await input.fill(invite);
+    // Only ASCII letters and digits stay, whatever was typed or pasted.
+    await page.waitForFunction(
+      (kept) =>
+        (document.querySelector('input[placeholder="请输入邀请码 (选填)"]') as HTMLInputElement)?.value ===
+        kept,
+      invite.replace(/[^A-Za-z0-9]/g, ''),
+      WAIT,
+    );
+  }
   await shot(page, 'account-create-dialog');
   await page.getByText('下一步 →').click();
 }
@@ -109,7 +119,7 @@ test('drawer → personal center → records paging → logout → sign-in, with
     await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
     await page.getByRole('button', { name: '菜单' }).click();
     await page.getByPlaceholder('筛选会话...').waitFor(WAIT);
-    await page.waitForTimeout(400);
+    // The click waits until the sliding drawer holds still.
     await page.getByRole('button', { name: '个人中心' }).click();
 
     const center = page.getByTestId('personal-center');

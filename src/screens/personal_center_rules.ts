@@ -69,7 +69,7 @@ export function amountDisplay(record: Pick<BalanceRecord, 'changeType' | 'change
 export const RECORD_BADGES: Readonly<
   Record<RecordKind, { icon: string; color: string; background: string }>
 > = {
-  gift: { icon: 'gift-outline', color: '#F59E0B', background: '#FFFBEB' },
+  gift: { icon: 'wallet-giftcard', color: '#F59E0B', background: '#FFFBEB' },
   adjust: { icon: 'tune', color: '#3B82F6', background: '#EFF6FF' },
   payment: { icon: 'credit-card-outline', color: '#10B981', background: '#ECFDF5' },
 };

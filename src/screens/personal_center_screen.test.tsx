@@ -7,7 +7,7 @@ import { PlatformError } from '@/services/auth_service';
 import { GatewayService, PREF_GATEWAY_URL, SECURE_GATEWAY_TOKEN } from '@/services/gateway_service';
 import { FakeSocketFactory } from '@/test/fake_socket';
 import { MemoryPreferenceStore, MemorySecureStore } from '@/test/memory_stores';
-import { renderWithApp } from '@/test/render_with_app';
+import { AppProviders, renderWithApp } from '@/test/render_with_app';
 
 import { PersonalCenterScreen, type PersonalCenterServices } from './personal_center_screen';
 
@@ -250,15 +250,54 @@ describe('PersonalCenterScreen', () => {
     expect(records().getByText('共 31 条')).toBeOnTheScreen();
   });
 
-  it('drops every answer that arrives after the screen closed', async () => {
-    const { accounts, view } = setup();
-    view.unmount();
-    const errors = jest.spyOn(console, 'error');
+  it('an answer arriving last sets what is shown even over an earlier overlapping failure', async () => {
+    const { accounts } = setup();
+    await act(async () => accounts.recordCalls[0].answer.resolve(recordPage(30, tenRecords('p1'))));
+    fireEvent.press(records().getByRole('button', { name: '下一页' }));
+    act(() => screen.getByTestId('personal-center-scroll').props.refreshControl.props.onRefresh());
+    const [, page2, refresh] = accounts.recordCalls;
+    await act(async () => page2.answer.reject(new PlatformError('查询充值记录失败：返回格式异常')));
+    await act(async () => refresh.answer.resolve(recordPage(30, tenRecords('refreshed'))));
+    expect(records().queryByText('查询充值记录失败：返回格式异常')).toBeNull();
+    expect(records().getAllByTestId('record-item')).toHaveLength(10);
+    expect(records().getByTestId('pager-text')).toHaveTextContent('1 / 3');
+
+    // The balance card likewise: the first request fails, the pull's request answers after it.
+    expect(accounts.balanceCalls).toHaveLength(2);
+    await act(async () => accounts.balanceCalls[0].reject(new PlatformError('查询余额失败：返回格式异常')));
+    await act(async () => accounts.balanceCalls[1].resolve(balance({ currentBalance: 8 })));
+    expect(balanceCard().queryByText('查询余额失败：返回格式异常')).toBeNull();
+    expect(balanceCard().getByTestId('balance-amount')).toHaveTextContent('¥ 8.00');
+  });
+
+  it('does nothing with what answers after the screen closed: no notice, no reload, no navigation', async () => {
+    const { accounts, pushed, navigation, service, secureStore, view } = setup();
+    await act(async () => accounts.balanceCalls[0].resolve(balance({})));
+    fireEvent.press(screen.getByRole('button', { name: '实名认证' }));
+    fireEvent.press(balanceCard().getByRole('button', { name: '充值' }));
+    let releaseLogout: () => void = () => undefined;
+    jest
+      .spyOn(service, 'clearSessionStateForLogout')
+      .mockReturnValue(new Promise<void>((resolve) => (releaseLogout = resolve)));
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    fireEvent.press(screen.getByText('退出'));
+    await settle();
+
+    // The screen goes; the providers (and the notice host) stay.
+    view.rerender(<AppProviders service={service}>{null}</AppProviders>);
     await act(async () => {
-      accounts.balanceCalls[0].resolve(balance({}));
+      deliverResult(pushed[0].resultId, true);
+      deliverResult(pushed[1].resultId, undefined);
       accounts.recordCalls[0].answer.reject(new Error('late'));
+      releaseLogout();
     });
-    expect(errors).not.toHaveBeenCalled();
+    await settle();
+    expect(pushed.map((p) => p.name)).toEqual(['Certification', 'Recharge']);
+    expect(screen.queryByText('实名认证成功')).toBeNull();
+    expect([accounts.balanceCalls.length, accounts.recordCalls.length]).toEqual([1, 1]);
+    expect(navigation.reset).not.toHaveBeenCalled();
+    // The stored login is cleared all the same.
+    expect(secureStore.values.has('user.authToken')).toBe(false);
   });
 
   it('reloads the balance and page 1 when the recharge screen closes, whatever it answers', async () => {

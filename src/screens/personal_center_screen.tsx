@@ -128,7 +128,8 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
     update({ isBalanceLoading: true, balanceError: null });
     try {
       const balance = await services.accountService.getPersonalBalance();
-      update({ balance, isBalanceLoading: false });
+      // The error of an overlapping request that failed earlier goes too: the last answer is shown.
+      update({ balance, balanceError: null, isBalanceLoading: false });
     } catch (error) {
       // The last balance stays in the state but is not shown while the error is.
       update({ balanceError: failureMessage(error), isBalanceLoading: false });
@@ -140,10 +141,13 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
       update({ isRecordsLoading: true, recordsError: null });
       try {
         const result = await services.accountService.getPersonalBalanceDetail(page);
+        // When requests overlap the answer that arrives last sets the page shown, also over the error
+        // of one that failed before it.
         update({
           records: result.records,
           totalRecords: result.total,
           currentPage: page,
+          recordsError: null,
           isRecordsLoading: false,
         });
       } catch (error) {
@@ -259,9 +263,12 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
             <Text variant="bodyMedium">退出登录后需重新验证，确定要退出吗？</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={closeLogoutDialog}>取消</Button>
+            <Button onPress={closeLogoutDialog} accessibilityLabel="取消">
+              取消
+            </Button>
             <Button
               textColor={AppColors.statusRed}
+              accessibilityLabel="退出"
               onPress={() => {
                 closeLogoutDialog();
                 void _handleLogout();
@@ -277,11 +284,17 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
 }
 
 function UserCard({ name, phone, email }: { name: string; phone: string; email: string }) {
+  const avatar = avatarText(name, phone);
   return (
     <View style={[styles.card, styles.userCard]} testID="user-card">
       <View style={styles.avatar} accessibilityLabel="头像">
-        <Text style={styles.avatarText} numberOfLines={1} testID="user-avatar">
-          {avatarText(name, phone)}
+        <Text
+          // The phone's four digits need a smaller size to stay inside the circle.
+          style={[styles.avatarText, avatar.length > 2 && styles.avatarTextLong]}
+          numberOfLines={1}
+          testID="user-avatar"
+        >
+          {avatar}
         </Text>
       </View>
       <View style={styles.userLines}>
@@ -555,6 +568,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   avatarText: { color: AppColors.onFill, fontSize: 20, fontWeight: '700' },
+  avatarTextLong: { fontSize: 15 },
   userLines: { flex: 1, minWidth: 0 },
   userName: { color: AppColors.primaryText, fontWeight: '600' },
   details: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, marginTop: 4 },

@@ -210,7 +210,7 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
             returnKeyType="done"
             accessibilityLabel="邀请码"
             testID="create-invite-input"
-            left={<TextInput.Icon icon="ticket-percent-outline" disabled />}
+            left={<TextInput.Icon icon="ticket-percent-outline" disabled accessibilityLabel="邀请码" />}
             outlineColor={AppColors.border}
             activeOutlineColor={AppColors.primary}
             placeholderTextColor={AppColors.caption}
