@@ -23,6 +23,11 @@ const FORCE_SCROLL_EVENTS = new Set(['history', 'user-send']);
 /** A scroll event this close to an offset the list was moved to is that move's echo. */
 const ECHO_TOLERANCE_PX = 1;
 const REMEMBERED_WRITES = 4;
+/**
+ * After the reader's input (a wheel, a touch, a key, a drag) or scroll, the list is theirs for this
+ * long: its own moves wait, so a frame of following cannot undo a scroll whose event is still due.
+ */
+const READER_HOLD_MS = 200;
 
 /** Where the list stands `elapsedMs` into its scroll animation from `from` to `to`. */
 export function _scrollOffsetAt(from: number, to: number, elapsedMs: number): number {
@@ -48,13 +53,19 @@ export class ListEndFollower {
   private _writes: number[] = [];
   private _animation: { from: number; start: number } | null = null;
   private _frame: ReturnType<typeof requestAnimationFrame> | null = null;
+  private _heldUntil = 0;
+  /** A native drag or its momentum is moving the list. */
+  private _dragging = false;
+  private _releaseNode: (() => void) | null = null;
 
   /** `onFollowingChange` hears every flip of `_autoScroll`. */
   constructor(private readonly _onFollowingChange: (following: boolean) => void) {}
 
   setList = (list: _List | null): void => {
+    this._releaseNode?.();
+    this._releaseNode = null;
     this._list = list;
-    if (list) prepareScrollNode(list);
+    if (list) this._releaseNode = prepareScrollNode(list, this.readerInput);
   };
 
   /** Brings the list to its end from the next frame on: always when forced, else only while following. */
@@ -65,11 +76,22 @@ export class ListEndFollower {
     this._frame ??= requestAnimationFrame(this._step);
   };
 
-  /** The reader grabbed the list (native drag). */
   stop = (): void => {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
     this._animation = null;
+  };
+
+  /** The reader took the list (on the web a wheel, touch or key): let go of it. */
+  readerInput = (): void => {
+    this._heldUntil = Date.now() + READER_HOLD_MS;
+    this._animation = null;
+  };
+
+  /** A native drag or fling starts or ends; the list is the reader's all the while. */
+  setDragging = (dragging: boolean): void => {
+    this._dragging = dragging;
+    this.readerInput();
   };
 
   onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
@@ -80,6 +102,7 @@ export class ListEndFollower {
     this._viewportHeight = layoutMeasurement.height;
     // The echo of the list's own move says nothing about where the reader wants to be.
     if (this._writes.some((written) => Math.abs(written - offset) <= ECHO_TOLERANCE_PX)) return;
+    this._heldUntil = Date.now() + READER_HOLD_MS;
     const following = contentSize.height - layoutMeasurement.height - offset < AUTO_SCROLL_THRESHOLD_PX;
     if (!following) this.stop();
     this._setFollowing(following);
@@ -118,6 +141,11 @@ export class ListEndFollower {
       return;
     }
     const now = Date.now();
+    if (this._dragging || now < this._heldUntil) {
+      // Follow once the reader's scrolling has been heard and still leaves them near the end.
+      this._frame = requestAnimationFrame(this._step);
+      return;
+    }
     const offset = this._offset;
     const animation = this._animation ?? { from: offset, start: now };
     const elapsed = now - animation.start;
@@ -164,7 +192,10 @@ export function useAutoScroll(service: Pick<GatewayService, 'chatEvents' | 'syst
     awayFromEnd,
     listProps: {
       onScroll: follower.onScroll,
-      onScrollBeginDrag: follower.stop,
+      onScrollBeginDrag: () => follower.setDragging(true),
+      onScrollEndDrag: () => follower.setDragging(false),
+      onMomentumScrollBegin: () => follower.setDragging(true),
+      onMomentumScrollEnd: () => follower.setDragging(false),
       scrollEventThrottle: 16,
       onContentSizeChange: follower.onContentSizeChange,
       onLayout: follower.onLayout,

@@ -115,8 +115,12 @@ export type PlatformWebViewProps = EmbeddedWebViewProps & { ref?: Ref<EmbeddedWe
 /** Calls `onResume` when the app comes back to the foreground or the network comes back, until the returned function is called. */
 export type WatchResume = (onResume: () => void) => () => void;
 
-/** Makes the view's offset change only when it is scrolled (by the reader or the app). */
-export type PrepareScrollNode = (view: ScrollableView) => void;
+/**
+ * Makes the view's offset change only when it is scrolled (by the reader or the app), and calls
+ * `onReaderInput` when the reader starts scrolling it where no drag event says so; the returned
+ * function stops that.
+ */
+export type PrepareScrollNode = (view: ScrollableView, onReaderInput: () => void) => () => void;
 
 /** One dot's curve over its cycle: opacity and vertical offset at each point of the clock (0 to 1). */
 export interface DotKeyframes {

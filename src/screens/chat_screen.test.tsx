@@ -208,6 +208,20 @@ describe('auto-scroll', () => {
     expect(toEndButton()).toBeOnTheScreen();
   });
 
+  it('never moves the list under a reader who drags it, though the reply grows', async () => {
+    const gateway = await scrolledTo(2500);
+    fireEvent(list(), 'scrollBeginDrag', {});
+    await contentSize(3300);
+    await gateway.delta('run-9', '新的内容');
+    expect(scrollTo).not.toHaveBeenCalled();
+    scrollEvent(1500, 3300);
+    fireEvent(list(), 'scrollEndDrag', { nativeEvent: { velocity: { x: 0, y: 0 } } });
+    await gateway.delta('run-9', '新的内容更多');
+    await contentSize(3600);
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(toEndButton()).toBeOnTheScreen();
+  });
+
   it('scrolls to the end from the "回到底部" button and follows from then on', async () => {
     const gateway = await scrolledTo(1000);
     fireEvent.press(toEndButton()!);
