@@ -14,6 +14,8 @@ const mockWebView = {
   props: {} as Record<string, unknown>,
   injected: [] as string[],
   reloads: 0,
+  /** Sources of the WebViews mounted, in order: a remount loads its source afresh. */
+  mounted: [] as unknown[],
 };
 
 jest.mock('react-native-webview', () => {
@@ -21,6 +23,9 @@ jest.mock('react-native-webview', () => {
   return {
     WebView: function MockWebView({ ref, ...props }: Record<string, unknown>) {
       mockWebView.props = props;
+      React.useEffect(() => {
+        mockWebView.mounted.push(props.source);
+      }, []);
       React.useImperativeHandle(ref, () => ({
         injectJavaScript: (script: string) => mockWebView.injected.push(script),
         reload: () => {
@@ -47,6 +52,7 @@ beforeEach(() => {
   mockWebView.props = {};
   mockWebView.injected = [];
   mockWebView.reloads = 0;
+  mockWebView.mounted = [];
 });
 
 describe('native web view', () => {
@@ -209,12 +215,41 @@ describe('native web view', () => {
     expect(preventDefault).toHaveBeenCalled();
   });
 
-  it('runs scripts in the page and reloads through the controller', async () => {
+  it('runs scripts in the page through the controller', async () => {
     const ref = show();
     await ref.current!.runJavaScript('window.__x = 1');
-    ref.current!.reload();
     expect(mockWebView.injected).toEqual(['window.__x = 1\n;true;']);
-    expect(mockWebView.reloads).toBe(1);
+  });
+
+  it.each([
+    [
+      { html: '<p>wrapper</p>', baseUrl: 'https://platform.example.com' },
+      { html: '<p>wrapper</p>', baseUrl: 'https://platform.example.com' },
+    ],
+    [{ url: 'https://pay.example.com/start' }, { uri: 'https://pay.example.com/start' }],
+  ])('reload() loads the source %j again, not the page the view moved on to', async (source, expected) => {
+    const events: string[] = [];
+    const ref = show({ source, onUrlChange: (url) => events.push(url) });
+    const nav = (url: string) => ({ nativeEvent: { url } });
+    call('onLoadEnd', nav('https://platform.example.com/'));
+    // The markup led on to the cashier, which then failed.
+    call('onNavigationStateChange', { url: 'https://cashier.example.com/pay' });
+    call('onError', {
+      preventDefault: () => undefined,
+      nativeEvent: { description: 'net::ERR_FAILED', code: -1, url: 'https://cashier.example.com/pay' },
+    });
+    act(() => ref.current!.reload());
+    expect(mockWebView.reloads).toBe(0);
+    expect(mockWebView.mounted).toEqual([expected, expected]);
+    // A fresh load reports its URL again, and the controller reaches the new view.
+    call('onLoadEnd', nav('https://platform.example.com/'));
+    expect(events).toEqual([
+      'https://platform.example.com/',
+      'https://cashier.example.com/pay',
+      'https://platform.example.com/',
+    ]);
+    await ref.current!.runJavaScript('1');
+    expect(mockWebView.injected).toEqual(['1\n;true;']);
   });
 
   it('refuses channel names that are not plain identifiers', () => {

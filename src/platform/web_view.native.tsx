@@ -1,6 +1,6 @@
 // The embedded web view on the device, over react-native-webview. Every navigation is decided here: the
 // library would otherwise hand URLs outside its origin whitelist to other apps by itself.
-import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -89,6 +89,9 @@ export function PlatformWebView(props: PlatformWebViewProps) {
     latest.current = props;
   });
   const lastUrl = useRef<string | null>(null);
+  // reload() mounts a fresh WebView on the caller's source: the library's own reload would load again
+  // whatever page is showing by then (the cashier the markup led to, or the page that failed).
+  const [generation, setGeneration] = useState(0);
 
   const url = 'url' in source ? source.url : null;
   const html = 'html' in source ? source.html : null;
@@ -116,7 +119,8 @@ export function PlatformWebView(props: PlatformWebViewProps) {
         webView.current.injectJavaScript(`${script}\n;true;`);
       },
       reload() {
-        webView.current?.reload();
+        lastUrl.current = null;
+        setGeneration((g) => g + 1);
       },
     }),
     [],
@@ -195,6 +199,7 @@ export function PlatformWebView(props: PlatformWebViewProps) {
   return (
     <View style={[styles.fill, style]} testID={testID}>
       <WebView
+        key={generation}
         ref={webView}
         source={nativeSource}
         style={styles.fill}
