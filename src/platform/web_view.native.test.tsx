@@ -23,9 +23,8 @@ jest.mock('react-native-webview', () => {
   return {
     WebView: function MockWebView({ ref, ...props }: Record<string, unknown>) {
       mockWebView.props = props;
-      React.useEffect(() => {
-        mockWebView.mounted.push(props.source);
-      }, []);
+      // Runs once per mounted view.
+      React.useState(() => mockWebView.mounted.push(props.source));
       React.useImperativeHandle(ref, () => ({
         injectJavaScript: (script: string) => mockWebView.injected.push(script),
         reload: () => {
