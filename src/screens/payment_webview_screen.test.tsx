@@ -254,10 +254,14 @@ describe('payment page', () => {
     const openUrl = jest.fn(async (url: string) => {
       if (url === 'alipays://broken') throw new Error('No Activity found to handle Intent');
     });
-    setup({ openUrl });
+    const page = setup({ openUrl });
     await pageLoads();
     await navigate('alipays://broken');
     expectNotice('跳转失败: No Activity found to handle Intent', AppColors.statusRed);
+    // Nothing was handed over: the page stays in sight and a return asks nothing.
+    expect(shown('payment-awaiting')).toBe(false);
+    await page.resume();
+    expect(shown('payment-result-dialog')).toBe(false);
     await navigate('alipays://works');
     expect(openUrl.mock.calls.map(([u]) => u)).toEqual(['alipays://broken', 'alipays://works']);
   });

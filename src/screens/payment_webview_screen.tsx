@@ -163,7 +163,12 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
       } catch (error) {
         _log(`LAUNCH_ERROR: ${displayForm(error)}`);
         schemeLaunched.current = false;
-        if (mounted.current) notice(`跳转失败: ${displayForm(error)}`, 'error');
+        // Nothing was opened: no cover says the page was handed over, and no return asks about it.
+        awaitingPayResult.current = false;
+        if (mounted.current) {
+          update({});
+          notice(`跳转失败: ${displayForm(error)}`, 'error');
+        }
       }
     },
     [_log, appName, notice, services, update],
