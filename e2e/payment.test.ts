@@ -31,8 +31,15 @@ async function openRecharge(phone: string, balance: number): Promise<AppPage> {
   await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
   await page.getByRole('button', { name: '菜单' }).click();
   await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
-  // Let the drawer finish sliding in before clicking inside it.
-  await page.waitForTimeout(400);
+  // The drawer has slid fully in before anything inside it is clicked.
+  await page.waitForFunction(
+    () => {
+      const drawer = document.querySelector('[data-testid="session-drawer"]');
+      return drawer !== null && Math.abs(drawer.getBoundingClientRect().left) < 0.5;
+    },
+    undefined,
+    WAIT,
+  );
   await page.getByLabel('个人中心').click();
   await page.getByTestId('personal-center').waitFor(WAIT);
   await page.getByRole('button', { name: '充值', exact: true }).click();
@@ -53,14 +60,25 @@ async function withApp(app: AppPage, body: (page: Page) => Promise<void>, failSh
 
 const paymentFrame = (page: Page) => page.frameLocator('iframe[title="embedded-web-view"]');
 
+/** Two frames drawn: whatever the last input changed is on the page. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 async function answerPaid(page: Page, question: string): Promise<void> {
   await page.getByRole('button', { name: '已支付' }).click();
   await page.getByText(question).waitFor(WAIT);
-  // Only its buttons answer the result dialog.
-  await page.keyboard.press('Escape');
-  await page.mouse.click(5, 5);
-  await page.waitForTimeout(400);
-  assert.equal(await page.getByText(question).isVisible(), true);
+  // Only its buttons answer the result dialog: neither Escape nor a tap beside it starts closing it
+  // (a closing dialog stops taking input in the very frame it is told to close).
+  const dialog = page.getByTestId('payment-result-dialog');
+  for (const dismiss of [() => page.keyboard.press('Escape'), () => page.mouse.click(5, 5)]) {
+    await dismiss();
+    await nextFrames(page);
+    assert.equal(await dialog.evaluate((node) => getComputedStyle(node).pointerEvents), 'auto');
+    assert.equal(await page.getByText(question).isVisible(), true);
+  }
   await page.getByRole('button', { name: '已完成支付' }).click();
 }
 
