@@ -12,28 +12,40 @@ interface _DrawerState {
   generation: number;
   /** The drawer is closed and has finished sliding out. */
   settledClosed: boolean;
+  /** A swipe from the edge is pulling the closed drawer out: its content is drawn, fresh already. */
+  swiping: boolean;
 }
 
 type _DrawerAction =
   { type: 'open' } | { type: 'close' } | { type: 'swipe' } | { type: 'settled'; closed: boolean };
 
-const initialDrawerState: _DrawerState = { open: false, generation: 0, settledClosed: true };
+const initialDrawerState: _DrawerState = {
+  open: false,
+  generation: 0,
+  settledClosed: true,
+  swiping: false,
+};
 
 function _drawerReducer(state: _DrawerState, action: _DrawerAction): _DrawerState {
   switch (action.type) {
     case 'open':
       if (state.open) return state;
-      return { open: true, settledClosed: false, generation: state.generation + 1 };
+      return {
+        open: true,
+        settledClosed: false,
+        swiping: false,
+        generation: state.swiping ? state.generation : state.generation + 1,
+      };
     case 'swipe':
       // A swipe from the edge shows the drawer before it counts as open.
       if (!state.settledClosed) return state;
-      return { ...state, settledClosed: false, generation: state.generation + 1 };
+      return { ...state, settledClosed: false, swiping: true, generation: state.generation + 1 };
     case 'close':
       return state.open ? { ...state, open: false } : state;
     case 'settled':
       // Only a finished closing counts: a slide that ended while reopening leaves the content shown.
       if (!action.closed || state.open || state.settledClosed) return state;
-      return { ...state, settledClosed: true };
+      return { ...state, settledClosed: true, swiping: false };
   }
 }
 
