@@ -590,7 +590,7 @@ const styles = StyleSheet.create({
   innerPanel: {
     marginTop: 14,
     borderRadius: 12,
-    backgroundColor: 'rgba(255, 255, 255, 0.14)',
+    backgroundColor: AppColors.onFillPanel,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },

@@ -47,6 +47,11 @@ export const AppColors = {
   errorTint: '#FEF2F2',
   errorBorder: '#FCA5A5',
   errorBar: '#FDECEC',
+  /** The connection-lost banner: a pale amber fill with dark amber text. */
+  warningTint: '#FFF4E5',
+  onWarningTint: '#8A5300',
+  /** A panel laid over a coloured card (the balance card's inner panel). */
+  onFillPanel: 'rgba(255, 255, 255, 0.14)',
   /** The compaction bar while compacting and once done. */
   inProgressTint: '#E8F0FE',
   doneTint: '#E7F8F1',

@@ -9,9 +9,8 @@ import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { SecureStore } from '@/platform/ports';
 import { secureStore as defaultSecureStore } from '@/platform/secure_store';
 import { HANDSHAKE_REFUSED_PREFIX } from '@/services/gateway_service';
-
-/** The platform login token's key: a user signed in on the platform can sign in again. */
-const LOGIN_TOKEN_KEY = 'user.authToken';
+import { LOGIN_TOKEN_KEY } from '@/services/platform/sign_in_rules';
+import { AppColors } from '@/theme/app_theme';
 
 export function ConnectionLostBanner({ secureStore = defaultSecureStore }: { secureStore?: SecureStore }) {
   const service = useGateway();
@@ -64,11 +63,11 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: '#FFF4E5',
+    backgroundColor: AppColors.warningTint,
     paddingLeft: 16,
     paddingRight: 4,
     minHeight: 40,
   },
-  text: { flexShrink: 1, color: '#8A5300', fontSize: 13, paddingVertical: 8 },
+  text: { flexShrink: 1, color: AppColors.onWarningTint, fontSize: 13, paddingVertical: 8 },
   actions: { flexDirection: 'row' },
 });
