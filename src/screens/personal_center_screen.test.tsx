@@ -330,7 +330,7 @@ describe('PersonalCenterScreen', () => {
     const { service, preferences, secureStore, navigation } = setup({
       'kestrune.simple-chat.sessionKey': 'agent:main:x',
     });
-    await service.init();
+    await act(async () => service.init());
     const order: string[] = [];
     const disconnect = jest
       .spyOn(service, 'disconnect')

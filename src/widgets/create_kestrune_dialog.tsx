@@ -241,7 +241,7 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: AppColors.surface, borderRadius: 20, overflow: 'hidden' },
+  dialog: { backgroundColor: AppColors.surface, borderRadius: 20 },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8 },
   title: { flex: 1, color: AppColors.primaryText, fontWeight: '600' },
   close: { margin: 0 },
