@@ -11,7 +11,9 @@ import { MemoryPreferenceStore, MemorySecureStore } from '@/test/memory_stores';
 import { AppTheme } from '@/theme/app_theme';
 import { NoticeHost } from '@/widgets/notice';
 
-import { SetupScreen, filterInviteCode, type SetupScreenServices } from './setup_screen';
+import { filterInviteCode } from '@/services/platform/sign_in_rules';
+
+import { SetupScreen, type SetupScreenServices } from './setup_screen';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

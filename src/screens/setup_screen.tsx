@@ -11,39 +11,30 @@ import type { UrlLauncher } from '@/platform/ports';
 import { preferences as defaultPreferences } from '@/platform/preferences';
 import { secureStore as defaultSecureStore } from '@/platform/secure_store';
 import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
-import { type AuthService, PlatformError } from '@/services/auth_service';
-import {
-  LOGIN_TOKEN_KEY,
-  USER_EMAIL_KEY,
-  USER_NAME_KEY,
-  USER_PHONE_KEY,
-  filterInviteCode,
-} from '@/services/platform/sign_in_rules';
+import type { AuthService } from '@/services/auth_service';
+import { filterInviteCode } from '@/services/platform/sign_in_rules';
 import {
   accountService as defaultAccountService,
   authService as defaultAuthService,
 } from '@/services/platform_clients';
-import {
-  type SignInChainServices,
-  type SignInRequest,
-  type SignInStep,
-  runSignInChain,
-} from '@/services/sign_in_chain';
+import { type SignInChainServices, type SignInRequest, runSignInChain } from '@/services/signin_chain';
 import { AppColors } from '@/theme/app_theme';
 import { CaptchaDialog, CaptchaDialogHost } from '@/widgets/captcha_dialog';
 import { useNotice } from '@/widgets/notice';
 
+import {
+  EMAIL_PATTERN,
+  PHONE_PATTERN,
+  type StatusType,
+  _initialSetupState,
+  _setupScreenReducer,
+  displayForm,
+  progressText,
+} from './setup_rules';
+
 // A picture of logo.svg at three times its size: crisp on every screen without an SVG renderer.
 const appLogo = require('../../assets/logo.png');
 const platformLogo = require('../../assets/Tamblin_logo.png');
-
-export const COUNTDOWN_SECONDS = 60;
-const ENTER_DELAY_MS = 500;
-/** Whole-text ASCII patterns: `\w` and `\d` carry no Unicode meaning without the u flag. */
-export const EMAIL_PATTERN = /^[\w.-]+@[\w.-]+\.\w+$/;
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-
-export { LOGIN_TOKEN_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_PHONE_KEY, filterInviteCode };
 
 /** What the screen calls out to; tests hand in fakes for any of them. */
 export interface SetupScreenServices extends Omit<SignInChainServices, 'gateway'> {
@@ -70,89 +61,11 @@ export interface SetupScreenProps {
   services?: Partial<SetupScreenServices>;
 }
 
-type StatusType = '' | 'loading' | 'error' | 'success';
+const ENTER_DELAY_MS = 500;
 
-/** The screen's state holder. */
-interface _SetupScreenState {
-  phone: string;
-  email: string;
-  code: string;
-  inviteCode: string;
-  statusText: string | null;
-  statusType: StatusType;
-  isSendingCode: boolean;
-  isLoading: boolean;
-  countdown: number;
-  isEmailMode: boolean;
-  showInviteCode: boolean;
-}
-
-type _SetupScreenAction =
-  | { type: 'edit'; field: 'phone' | 'email' | 'code' | 'inviteCode'; text: string }
-  | { type: 'status'; text: string | null; kind: StatusType }
-  | { type: 'sendingCode'; on: boolean }
-  | { type: 'loading'; on: boolean }
-  | { type: 'countdownStart' }
-  | { type: 'countdownTick' }
-  | { type: 'toggleMode' }
-  | { type: 'showInviteCode' };
-
-function _setupScreenReducer(state: _SetupScreenState, action: _SetupScreenAction): _SetupScreenState {
-  switch (action.type) {
-    case 'edit':
-      return { ...state, [action.field]: action.text };
-    case 'status':
-      return { ...state, statusText: action.text, statusType: action.kind };
-    case 'sendingCode':
-      return { ...state, isSendingCode: action.on };
-    case 'loading':
-      return { ...state, isLoading: action.on };
-    case 'countdownStart':
-      return { ...state, countdown: COUNTDOWN_SECONDS };
-    case 'countdownTick':
-      return { ...state, countdown: Math.max(0, state.countdown - 1) };
-    case 'toggleMode':
-      // The inputs keep their texts.
-      return { ...state, isEmailMode: !state.isEmailMode, statusText: null, statusType: '', countdown: 0 };
-    case 'showInviteCode':
-      return { ...state, showInviteCode: true };
-  }
-}
-
-function _initialState(props: SetupScreenProps): _SetupScreenState {
+function initialInviteCode(props: SetupScreenProps): string {
   const fromRoute = (props.route?.params as { initialInviteCode?: unknown } | undefined)?.initialInviteCode;
-  const invite = (props.initialInviteCode ?? (typeof fromRoute === 'string' ? fromRoute : '')).trim();
-  return {
-    phone: '',
-    email: '',
-    code: '',
-    inviteCode: invite,
-    statusText: null,
-    statusType: '',
-    isSendingCode: false,
-    isLoading: false,
-    countdown: 0,
-    isEmailMode: false,
-    showInviteCode: invite !== '',
-  };
-}
-
-/** Platform errors read "Exception: " + message; any other failure shows its own text. */
-function displayForm(error: unknown): string {
-  if (error instanceof PlatformError) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-function progressText(step: SignInStep): string {
-  switch (step.step) {
-    case 'fetchingGateway':
-      return '登录成功，正在获取 Gateway 信息...';
-    case 'creatingService':
-      return '正在创建 Kestrune 服务...';
-    case 'connecting':
-      return `获取成功，正在连接 Gateway...\n地址: ${step.url}`;
-  }
+  return props.initialInviteCode ?? (typeof fromRoute === 'string' ? fromRoute : '');
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -175,7 +88,7 @@ export function SetupScreen(props: SetupScreenProps) {
     ...props.services,
   }));
 
-  const [state, dispatch] = useReducer(_setupScreenReducer, props, _initialState);
+  const [state, dispatch] = useReducer(_setupScreenReducer, initialInviteCode(props), _initialSetupState);
   // Steps that run after a wait read the inputs as they are then (the last committed state).
   const latest = useRef(state);
   useEffect(() => {

@@ -12,6 +12,7 @@ import { MemoryPreferenceStore, MemorySecureStore } from '../test/memory_stores'
 import { AccountService, LOGIN_TOKEN_KEY } from './account_service';
 import { AuthService, PlatformError } from './auth_service';
 import { GatewayService } from './gateway_service';
+import { runSignInChain, type SignInStep } from './signin_chain';
 
 jest.setTimeout(20000);
 
@@ -86,4 +87,28 @@ it('gives a gateway that refuses a token the platform never handed out', async (
   await expect(auth.fetchGatewayInfo(`${user.token}x`)).rejects.toEqual(
     new PlatformError('登录已过期，请重新登录'),
   );
+});
+
+it('runs the whole chain for a new user: signed in, service created, tested and stored', async () => {
+  const secureStore = new MemorySecureStore();
+  const preferences = new MemoryPreferenceStore();
+  const auth = new AuthService({ fetch: nodeFetch, baseUrl: platform.url });
+  const account = new AccountService({ fetch: nodeFetch, secureStore, baseUrl: platform.url });
+  const gateway = gatewayService();
+  const phone = '13712340000';
+  await auth.sendCode(platform.captchaVerifyParam(), { phoneNumber: phone });
+
+  const steps: SignInStep['step'][] = [];
+  const outcome = await runSignInChain(
+    { code: '123456', phone, email: null, inviteCode: null },
+    { authService: auth, accountService: account, preferences, secureStore, gateway },
+    { onProgress: (step) => steps.push(step.step), isShown: () => true },
+  );
+
+  expect(outcome).toEqual({ kind: 'connected', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
+  expect(steps).toEqual(['fetchingGateway', 'creatingService', 'connecting']);
+  expect(gateway.gatewayUrl).toBe(outcome.kind === 'connected' ? outcome.url : '');
+  expect(gateway.hasConfig).toBe(true);
+  expect(preferences.values.get('user.phone')).toBe(phone);
+  expect(await secureStore.get(LOGIN_TOKEN_KEY)).toBeTruthy();
 });

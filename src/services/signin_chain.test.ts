@@ -6,7 +6,7 @@ import {
   type SignInChainServices,
   type SignInRequest,
   type SignInStep,
-} from './sign_in_chain';
+} from './signin_chain';
 
 interface Platform {
   /** The subscription's service URL, or null for a user without one. */
