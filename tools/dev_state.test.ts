@@ -12,8 +12,6 @@ import { nodeFetch } from './dev-platform/node_fetch';
 import { startDevPlatform } from './dev-platform/server';
 import { clearDevState, decodeState, encodeState } from './dev_state';
 
-jest.setTimeout(20000);
-
 const SESSION = 'agent:main:tamblin:persist-1';
 
 /** Opens a socket and asks for a handshake with the token; resolves with the answer's "ok". */

@@ -14,8 +14,6 @@ import { AuthService, PlatformError } from './auth_service';
 import { GatewayService } from './gateway_service';
 import { runSignInChain, type SignInStep } from './signin_chain';
 
-jest.setTimeout(20000);
-
 let platform: DevPlatform;
 const consoleLines: string[] = [];
 const services: GatewayService[] = [];

@@ -615,8 +615,8 @@ class DevGatewayServer implements DevGateway {
       const timer = setTimeout(() => {
         this._timers.delete(timer);
         this._waiters = this._waiters.filter((other) => other !== waiter);
-        reject(new Error(`no "${method}" request within ${opts.timeoutMs ?? 5000} ms`));
-      }, opts.timeoutMs ?? 5000);
+        reject(new Error(`no "${method}" request within ${opts.timeoutMs ?? 20000} ms`));
+      }, opts.timeoutMs ?? 20000);
       this._timers.add(timer);
       this._waiters.push(waiter);
     });
