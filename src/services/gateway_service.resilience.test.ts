@@ -360,85 +360,95 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.integer({ min: 1, max: 40000 }).map((ms): Step => ({ kind: 'wait', ms })) },
 );
 
-describe('event sequences with restarts and aborts', () => {
-  it('settle with no run awaited that the gateway does not know, and every queued message sent once or still queued', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
-        const gateway = createTestGateway();
-        const { service } = gateway;
-        const model = new ModelGateway(gateway);
-        service.gatewayUrl = 'gateway.test';
-        service.token = TEST_TOKEN;
-        service.sessionKey = TEST_SESSION;
-        service.reconnect();
+/** Runs the steps, lets the gateway answer everything, and checks what must hold afterwards. */
+async function runAndSettle(steps: Step[]): Promise<void> {
+  const gateway = createTestGateway();
+  const { service } = gateway;
+  const model = new ModelGateway(gateway);
+  service.gatewayUrl = 'gateway.test';
+  service.token = TEST_TOKEN;
+  service.sessionKey = TEST_SESSION;
+  service.reconnect();
+  model.serve();
+  await flushMicrotasks();
+  const queued: string[] = [];
+  let count = 0;
+  for (const s of steps) {
+    switch (s.kind) {
+      case 'send': {
+        const message = `m${++count}`;
+        // Not connected: refused outright (the compose bar keeps the text), never queued.
+        if (service.isConnected && (service.isBusy || service.chatQueue.length > 0)) queued.push(message);
+        void service.sendMessage(message);
+        break;
+      }
+      case 'serve':
         model.serve();
-        await flushMicrotasks();
-        const queued: string[] = [];
-        let count = 0;
-        for (const s of steps) {
-          switch (s.kind) {
-            case 'send': {
-              const message = `m${++count}`;
-              // Not connected: refused outright (the compose bar keeps the text), never queued.
-              if (service.isConnected && (service.isBusy || service.chatQueue.length > 0))
-                queued.push(message);
-              void service.sendMessage(message);
-              break;
-            }
-            case 'serve':
-              model.serve();
-              break;
-            case 'stop':
-              void service.abortChat();
-              break;
-            case 'restart':
-              model.restart();
-              break;
-            case 'wait':
-              jest.advanceTimersByTime(s.ms);
-              break;
-            default: {
-              const runs = [...model.active.keys()];
-              if (runs.length > 0) {
-                const runId = runs[s.pick % runs.length];
-                if (s.kind === 'delta') model.delta(runId);
-                else model.end(runId, s.kind);
-              }
-            }
-          }
-          await flushMicrotasks();
+        break;
+      case 'stop':
+        void service.abortChat();
+        break;
+      case 'restart':
+        model.restart();
+        break;
+      case 'wait':
+        jest.advanceTimersByTime(s.ms);
+        break;
+      default: {
+        const runs = [...model.active.keys()];
+        if (runs.length > 0) {
+          const runId = runs[s.pick % runs.length];
+          if (s.kind === 'delta') model.delta(runId);
+          else model.end(runId, s.kind);
         }
-        // Settle: the gateway answers everything and nothing more happens to its runs.
-        for (let round = 0; round < 12; round++) {
-          // A handshake that timed out stops the client; the user takes the banner's "重新连接".
-          if (service.manuallyDisconnected) service.reconnect();
-          model.serve();
-          await flushMicrotasks();
-          jest.advanceTimersByTime(REQUEST_TIMEOUT_MS + 1);
-          await flushMicrotasks();
-        }
-        model.serve();
-        await flushMicrotasks();
+      }
+    }
+    await flushMicrotasks();
+  }
+  // Settle: the gateway answers everything and nothing more happens to its runs.
+  for (let round = 0; round < 12; round++) {
+    // A handshake that timed out stops the client; the user takes the banner's "重新连接".
+    if (service.manuallyDisconnected) service.reconnect();
+    model.serve();
+    await flushMicrotasks();
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS + 1);
+    await flushMicrotasks();
+  }
+  model.serve();
+  await flushMicrotasks();
 
-        if (service.chatRunId !== null) expect(model.active.has(service.chatRunId)).toBe(true);
-        // Typing dots only for runs the gateway is still writing.
-        const streaming = service.messages.filter((m) => m.isStreaming).map((m) => m.runId);
-        expect(streaming.filter((runId) => runId === undefined || !model.active.has(runId))).toEqual([]);
-        // A send that timed out after the gateway took it stays queued (it is tried again under the
-        // same key); nothing is taken twice and nothing vanishes.
-        for (const message of queued) {
-          const sends = model.accepted.filter((t) => t === message).length;
-          const waiting = service.chatQueue.filter((q) => q.text === message).length;
-          expect({ message, sends, waiting: waiting <= 1, gone: sends + waiting === 0 }).toEqual({
-            message,
-            sends: Math.min(sends, 1),
-            waiting: true,
-            gone: false,
-          });
-        }
-        service.dispose();
-      }),
-      { numRuns: 300 },
-    );
+  if (service.chatRunId !== null) expect(model.active.has(service.chatRunId)).toBe(true);
+  // Typing dots only for runs the gateway is still writing.
+  const streaming = service.messages.filter((m) => m.isStreaming).map((m) => m.runId);
+  expect(streaming.filter((runId) => runId === undefined || !model.active.has(runId))).toEqual([]);
+  // A send that timed out after the gateway took it stays queued (it is tried again under the
+  // same key); nothing is taken twice and nothing vanishes.
+  for (const message of queued) {
+    const sends = model.accepted.filter((t) => t === message).length;
+    const waiting = service.chatQueue.filter((q) => q.text === message).length;
+    expect({ message, sends, waiting: waiting <= 1, gone: sends + waiting === 0 }).toEqual({
+      message,
+      sends: Math.min(sends, 1),
+      waiting: true,
+      gone: false,
+    });
+  }
+  service.dispose();
+}
+
+describe('event sequences with restarts and aborts', () => {
+  it('a queued send that times out while a reconnect returns to the session stays queued', async () => {
+    // Its time-out falls between the reconnect's hello, which names "main", and the session choice.
+    await runAndSettle([
+      { kind: 'send' },
+      { kind: 'send' },
+      { kind: 'serve' },
+      { kind: 'restart' },
+      { kind: 'wait', ms: 800 },
+    ]);
+  });
+
+  it('settle with no run awaited that the gateway does not know, and every queued message sent once or still queued', async () => {
+    await fc.assert(fc.asyncProperty(fc.array(step, { maxLength: 40 }), runAndSettle), { numRuns: 300 });
   });
 });
