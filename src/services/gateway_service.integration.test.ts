@@ -13,8 +13,6 @@ const TOKEN = 'tok-int-8c2e4f6a9b1d';
 const SESSION_A = 'agent:main:tamblin:aaaaaaaa-1111-4111-8111-111111111111';
 const SESSION_B = 'agent:main:tamblin:bbbbbbbb-2222-4222-8222-222222222222';
 
-jest.setTimeout(20000);
-
 interface Harness {
   service: GatewayService;
   preferences: MemoryPreferenceStore;
@@ -26,7 +24,8 @@ interface Harness {
 let gw: DevGateway;
 let harnesses: Harness[] = [];
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 6000): Promise<void> {
+// Generous: a busy machine can be slow to get there; a wait that is met returns at once.
+async function waitFor(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -60,6 +59,9 @@ async function connected(): Promise<Harness> {
   const harness = await makeService();
   harness.service.reconnect();
   await settled(harness);
+  // Every start-up load answered, so none lands in the middle of a test. (A request left on a socket
+  // that dropped waits for its time-out instead, hence only on this first connection.)
+  await waitFor(() => harness.service.pendingRequests.size === 0, 'the answers to the start-up loads');
   return harness;
 }
 
@@ -72,7 +74,6 @@ async function settled({ service }: Harness): Promise<void> {
       gw.requests('agent.identity.get').length > 0,
     'the start-up loads',
   );
-  await sleep(30);
 }
 
 function lastAssistant(service: GatewayService) {
@@ -152,9 +153,9 @@ describe('connection', () => {
     system.length = 0;
     await gw.stop();
     // The first retry (after 800 ms) finds nobody listening.
-    await waitFor(() => system.includes('连接出错，正在重连...'), 'the failed retry', 3000);
+    await waitFor(() => system.includes('连接出错，正在重连...'), 'the failed retry');
     await gw.restart();
-    await waitFor(() => service.isConnected, 'the reconnection', 5000);
+    await waitFor(() => service.isConnected, 'the reconnection');
     await waitFor(() => system.includes('已连接到 Gateway！'), 'the connected message');
     expect(system[0]).toBe('连接已关闭，正在重连...');
     expect(system.filter((text) => text === '正在连接到 Gateway...')).toHaveLength(2);
@@ -204,7 +205,8 @@ describe('runs', () => {
     await waitFor(() => lastAssistant(service)?.isStreaming === true, 'the streaming reply');
     expect(await service.sendMessage('第二条')).toBe(true);
     expect(service.chatQueue.map((q) => q.text)).toEqual(['第二条']);
-    await sleep(100);
+    // A request answered after it: a send made meanwhile would have reached the gateway first.
+    await service.loadSessions();
     expect(gw.requests('chat.send')).toHaveLength(1);
 
     const since = gw.receivedCount;
@@ -257,7 +259,9 @@ describe('runs', () => {
     });
     gw.releaseRun(oldRun);
     await gw.waitForRequest('chat.history', { where: (f) => f.params.sessionKey === SESSION_B });
-    await sleep(100);
+    // The old run has ended, and a request answered after its last frame has come back.
+    await waitFor(() => gw.activeRuns().length === 0, 'the end of the old run');
+    await service.loadSessions();
     expect(service.messages.map((m) => m.content)).toEqual(['乙会话的问题']);
     expect(service.chatRunId).toBeNull();
     expect(service.isBusy).toBe(false);
