@@ -26,6 +26,16 @@ const SAFE_AREA = {
 
 export const TEST_SESSION_KEY = 'agent:main:tamblin:test-session';
 
+// Services of the test that just ran: disposed after it, or their request and run time-outs (real
+// timers, up to 30 s) keep the worker alive after its last test and fire into a torn-down environment.
+const servicesOfTest = new Set<GatewayService>();
+if (typeof afterEach === 'function') {
+  afterEach(() => {
+    for (const service of servicesOfTest) service.dispose();
+    servicesOfTest.clear();
+  });
+}
+
 async function microtasks(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
@@ -82,6 +92,7 @@ export class ScreenGateway {
       debugLog: (line) => this.debugLines.push(line),
       clientPlatform: 'test',
     });
+    servicesOfTest.add(this.service);
   }
 
   get socket(): FakeSocket {
@@ -168,5 +179,6 @@ export function AppProviders({ service, children }: { service: GatewayService; c
 
 /** Renders `ui` below the app's providers with the given service. */
 export function renderWithApp(ui: ReactElement, service: GatewayService, options?: RenderOptions) {
+  servicesOfTest.add(service);
   return render(<AppProviders service={service}>{ui}</AppProviders>, options);
 }

@@ -140,6 +140,8 @@ describe('send button', () => {
     act(() => gateway.setState({ isConnected: false }));
     await tapSend();
     fireEvent(field(), 'submitEditing');
+    // The views follow the service in the next frame.
+    await flush();
     expect(request).not.toHaveBeenCalled();
     expect(field()).toHaveProp('value', 'draft');
     expect(field()).toHaveProp('editable', false);
