@@ -245,6 +245,19 @@ it('previews the last message as plain text, without its Markdown', async () => 
 });
 
 describe('collapse state', () => {
+  it('two taps handled in one batch fold and unfold again, and the last write wins', async () => {
+    setup();
+    await settle();
+    const other = () => screen.getByRole('button', { name: '其它会话' });
+    act(() => {
+      fireEvent.press(other());
+      fireEvent.press(other());
+    });
+    await settle();
+    expect(other()).toBeCollapsed();
+    expect(await AsyncStorage.getItem('kestrune.session-group.other.collapsed')).toBe('true');
+  });
+
   it('opens the folded group with its items on a tap, and folds it again', async () => {
     setup();
     await settle();
