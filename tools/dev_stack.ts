@@ -10,6 +10,7 @@ import { DEV_STATE_DIR, clearDevState } from './dev_state';
 import { startDevGateway } from './dev-gateway/server';
 import { DEMO_USER } from './dev-platform/accounts';
 import { startDevPlatform } from './dev-platform/server';
+import { devStackGuide } from './dev_stack_guide';
 
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 
@@ -44,6 +45,8 @@ async function main() {
     port: DEV_GATEWAY_PORT,
     log: (l) => log(`[gateway] ${l}`),
     stateFile: join(DEV_STATE_DIR, 'gateway.json'),
+    // Every account signed in here gets a hosted gateway of its own, not the conversations of the others.
+    sessionsPerToken: true,
   });
   const platform = await startDevPlatform({
     port: DEV_PLATFORM_PORT,
@@ -54,7 +57,7 @@ async function main() {
   });
   log(`dev gateway  ${gateway.url}`);
   log(`dev platform ${platform.url}  (sign-in codes are printed here)`);
-  log(`demo account ${DEMO_USER.phone}: a balance and records, no hosted service yet`);
+  for (const line of devStackGuide(DEMO_USER.phone)) log(line);
 
   const expo = spawn('npx', ['expo', 'start', '--web', '--localhost', '--port', String(WEB_PORT)], {
     stdio: 'inherit',

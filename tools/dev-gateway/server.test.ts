@@ -1,7 +1,10 @@
 /**
  * @jest-environment node
  */
+import { mkdtempSync } from 'node:fs';
 import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { WebSocket } from 'ws';
 
@@ -484,6 +487,56 @@ describe('scripting', () => {
     expect(gw.port).toBe(port);
     await authed();
     expect(gw.authedCount).toBe(1);
+  });
+});
+
+describe('sessions per token', () => {
+  const A = 'tok-a-51e0c7d2';
+  const B = 'tok-b-9d4f1a3b';
+  const KEY = 'agent:main:tamblin:shared-name';
+
+  async function open(gateway: DevGateway, token: string): Promise<Client> {
+    const client = await Client.open(gateway.wsUrl);
+    clients.push(client);
+    expect((await client.connect(token)).ok).toBe(true);
+    return client;
+  }
+  const list = async (client: Client) =>
+    ((await client.request('sessions.list', {})).payload.sessions as Frame[]).map((s) => [s.key, s.label]);
+  const history = async (client: Client) =>
+    ((await client.request('chat.history', { sessionKey: KEY })).payload.messages as Frame[]).map(
+      (m) => m.role,
+    );
+
+  it("keeps each token's sessions, transcripts and run events from the others, across a restart", async () => {
+    const stateFile = join(mkdtempSync(join(tmpdir(), 'kestrune-gw-tenants-')), 'gateway.json');
+    const options = { tokens: [A, B], sessionsPerToken: true, paceMs: 1, stateFile };
+    let gateway = await startDevGateway(options);
+    try {
+      const a = await open(gateway, A);
+      const b = await open(gateway, B);
+      const runId = await send(a, KEY, '只属于 A 的问题');
+      await a.ended(runId);
+      expect(b.frames.filter((f) => f.payload?.runId === runId)).toEqual([]);
+      expect(await list(b)).toEqual([]);
+      expect(await history(b)).toEqual([]);
+
+      // The same key and the same label are B's own; renaming and deleting them leaves A's alone.
+      expect((await b.request('sessions.patch', { key: KEY, label: '同名' })).ok).toBe(true);
+      expect((await a.request('sessions.patch', { key: KEY, label: '同名' })).ok).toBe(true);
+      expect((await b.request('sessions.delete', { key: KEY })).payload.deleted).toBe(true);
+      expect((await b.request('chat.abort', { sessionKey: KEY })).payload.aborted).toBe(false);
+      expect(await list(a)).toEqual([[KEY, '同名']]);
+      expect(await history(a)).toEqual(['user', 'assistant']);
+      expect(gateway.sessionKeys()).toEqual([]);
+
+      await gateway.close();
+      gateway = await startDevGateway(options);
+      expect(await list(await open(gateway, A))).toEqual([[KEY, '同名']]);
+      expect(await list(await open(gateway, B))).toEqual([]);
+    } finally {
+      await gateway.close();
+    }
   });
 });
 

@@ -70,6 +70,12 @@ export interface DevGatewayOptions {
   /** Send "connect.challenge" on open (default true). */
   sendChallenge?: boolean;
   /**
+   * Each token its own gateway (`npm start`): sessions, transcripts and run events of one token are
+   * invisible to the others, as with hosted gateways of different users. Off (tests), every token
+   * and the scripting API share one set of sessions.
+   */
+  sessionsPerToken?: boolean;
+  /**
    * Keep tokens (hashed), sessions and transcripts in this file across restarts of the process
    * (`npm start`); tests leave it out and get a fresh gateway in memory.
    */
@@ -201,10 +207,14 @@ interface Connection {
   id: number;
   ws: WebSocket;
   authed: boolean;
+  /** Whose sessions it sees: "" (shared), or the hash of its token when sessions are per token. */
+  tenant: string;
 }
 
 interface SessionRecord {
   key: string;
+  /** Absent: the shared sessions. */
+  tenant?: string;
   sessionId: string;
   label?: string;
   verboseLevel?: string;
@@ -218,6 +228,7 @@ interface SessionRecord {
 interface Run {
   runId: string;
   sessionKey: string;
+  tenant: string;
   plan: ReplyPlan;
   text: string;
   aborted: boolean;
@@ -254,6 +265,11 @@ class RawError {
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The session map's key: a tenant is hex, so the newline keeps tenants apart. */
+function slotOf(tenant: string, key: string): string {
+  return tenant ? `${tenant}\n${key}` : key;
 }
 
 function hashToken(token: string): Buffer {
@@ -456,7 +472,8 @@ class DevGatewayServer implements DevGateway {
     if (Array.isArray(state.sessions)) {
       for (const record of state.sessions as Omit<SessionRecord, 'tail'>[]) {
         if (typeof record?.key !== 'string' || !Array.isArray(record.transcript)) continue;
-        this._sessions.set(record.key, { ...record, tail: Promise.resolve() });
+        const tenant = typeof record.tenant === 'string' ? record.tenant : '';
+        this._sessions.set(slotOf(tenant, record.key), { ...record, tail: Promise.resolve() });
       }
     }
     if (state.idempotency instanceof Map) {
@@ -564,7 +581,7 @@ class DevGatewayServer implements DevGateway {
       session.userTurns++;
       this._touch(session);
     }
-    const run = this._newRun(opts.runId ?? randomUUID(), sessionKey, plan);
+    const run = this._newRun(opts.runId ?? randomUUID(), sessionKey, plan, '');
     return { runId: run.runId, done: this._enqueueRun(session, run) };
   }
 
@@ -656,7 +673,7 @@ class DevGatewayServer implements DevGateway {
   }
 
   sessionKeys(): string[] {
-    return [...this._sessions.keys()];
+    return [...this._sessions.values()].filter((s) => !s.tenant).map((s) => s.key);
   }
 
   reset(): void {
@@ -704,7 +721,7 @@ class DevGatewayServer implements DevGateway {
       ws.terminate();
       return;
     }
-    const conn: Connection = { id: this._nextConnId++, ws, authed: false };
+    const conn: Connection = { id: this._nextConnId++, ws, authed: false, tenant: '' };
     this._conns.add(conn);
     this._log(`连接 #${conn.id} 已打开`);
     ws.on('message', (data, isBinary) => this._onMessage(conn, data, isBinary));
@@ -818,15 +835,15 @@ class DevGatewayServer implements DevGateway {
       case 'chat.send':
         return this._chatSend(conn, frame);
       case 'chat.abort':
-        return this._chatAbort(params);
+        return this._chatAbort(conn.tenant, params);
       case 'chat.history':
-        return this._chatHistory(params);
+        return this._chatHistory(conn.tenant, params);
       case 'sessions.list':
-        return this._sessionsList(params);
+        return this._sessionsList(conn.tenant, params);
       case 'sessions.patch':
-        return this._sessionsPatch(params);
+        return this._sessionsPatch(conn.tenant, params);
       case 'sessions.delete':
-        return this._sessionsDelete(params);
+        return this._sessionsDelete(conn.tenant, params);
       case 'agent.identity.get':
         return this._identityGet(params);
       default:
@@ -851,6 +868,7 @@ class DevGatewayServer implements DevGateway {
       throw new RequestError('网关令牌无效', 'UNAUTHORIZED');
     }
     conn.authed = true;
+    conn.tenant = this._opts.sessionsPerToken ? hashToken(token).toString('hex') : '';
     const client = isObject(params.client) ? params.client : {};
     const clientName =
       typeof client.displayName === 'string' ? flatten(client.displayName, 40) : '未知客户端';
@@ -904,10 +922,11 @@ class DevGatewayServer implements DevGateway {
     if (params.message.trim().length === 0 && attachments.length === 0)
       throw new RequestError('消息不能为空');
 
-    const known = this._idempotency.get(`${sessionKey}\n${idempotencyKey}`);
+    const idKey = `${slotOf(conn.tenant, sessionKey)}\n${idempotencyKey}`;
+    const known = this._idempotency.get(idKey);
     if (known) return { runId: known, status: this._runs.has(known) ? 'in_flight' : 'ok', cached: true };
 
-    const session = this._ensureSession(sessionKey);
+    const session = this._ensureSession(sessionKey, conn.tenant);
     const images = attachments.filter((a) => a.mimeType.startsWith('image/'));
     const content: unknown =
       images.length === 0
@@ -938,8 +957,8 @@ class DevGatewayServer implements DevGateway {
         ? planReply(turn)
         : { text: '', hang: true };
 
-    const run = this._newRun(randomUUID(), sessionKey, plan);
-    this._idempotency.set(`${sessionKey}\n${idempotencyKey}`, run.runId);
+    const run = this._newRun(randomUUID(), sessionKey, plan, conn.tenant);
+    this._idempotency.set(idKey, run.runId);
     this._log(
       `连接 #${conn.id}：chat.send → 运行 ${run.runId.slice(0, 8)}（会话 ${flatten(sessionKey, 60)}）`,
     );
@@ -959,19 +978,20 @@ class DevGatewayServer implements DevGateway {
     return undefined;
   }
 
-  private _chatAbort(params: Json): unknown {
+  private _chatAbort(tenant: string, params: Json): unknown {
     const sessionKey = requireKey(params.sessionKey, 'sessionKey');
     const runId = params.runId;
     if (runId !== undefined && typeof runId !== 'string') throw new RequestError('runId 必须是文本');
     const aborted: string[] = [];
     for (const run of this._runs.values()) {
-      if (run.sessionKey !== sessionKey || (runId !== undefined && run.runId !== runId)) continue;
+      if (run.tenant !== tenant || run.sessionKey !== sessionKey) continue;
+      if (runId !== undefined && run.runId !== runId) continue;
       if (this._abortRun(run, true)) aborted.push(run.runId);
     }
     return { ok: true, aborted: aborted.length > 0, runIds: aborted };
   }
 
-  private _chatHistory(params: Json): unknown {
+  private _chatHistory(tenant: string, params: Json): unknown {
     const sessionKey = requireKey(params.sessionKey, 'sessionKey');
     let limit = DEFAULT_HISTORY_LIMIT;
     if (params.limit !== undefined) {
@@ -980,7 +1000,7 @@ class DevGatewayServer implements DevGateway {
       }
       limit = Math.min(params.limit, 1000);
     }
-    const session = this._sessions.get(sessionKey);
+    const session = this._sessions.get(slotOf(tenant, sessionKey));
     const messages = session ? session.transcript.slice(-limit) : [];
     return {
       sessionKey,
@@ -990,10 +1010,10 @@ class DevGatewayServer implements DevGateway {
     };
   }
 
-  private _sessionsList(params: Json): unknown {
+  private _sessionsList(tenant: string, params: Json): unknown {
     const withTitles = params.includeDerivedTitles === true;
     const withLast = params.includeLastMessage === true;
-    const rows = [...this._sessions.values()]
+    const rows = this._sessionsOf(tenant)
       .sort((a, b) => b.updatedAt - a.updatedAt)
       .map((session) => this._row(session, withTitles, withLast));
     const limit = typeof params.limit === 'number' && params.limit > 0 ? params.limit : rows.length;
@@ -1029,14 +1049,14 @@ class DevGatewayServer implements DevGateway {
     return row;
   }
 
-  private _sessionsPatch(params: Json): unknown {
+  private _sessionsPatch(tenant: string, params: Json): unknown {
     const key = requireKey(params.key, 'key');
     const label = params.label;
     if (label !== undefined && label !== null) {
       if (typeof label !== 'string') throw new RequestError('label 必须是文本或 null');
       if (label.trim().length === 0) throw new RequestError('标签不能为空');
       if (label.length > MAX_LABEL_LENGTH) throw new RequestError(`标签不能超过 ${MAX_LABEL_LENGTH} 个字符`);
-      for (const other of this._sessions.values()) {
+      for (const other of this._sessionsOf(tenant)) {
         if (other.key !== key && other.label === label)
           throw new RequestError(`标签已被其他会话使用：${label}`);
       }
@@ -1049,7 +1069,7 @@ class DevGatewayServer implements DevGateway {
     ) {
       throw new RequestError(`verboseLevel 只能是 ${VERBOSE_LEVELS.join('、')}`);
     }
-    const session = this._ensureSession(key);
+    const session = this._ensureSession(key, tenant);
     if (label === null) delete session.label;
     else if (typeof label === 'string') session.label = label;
     if (verbose === null) delete session.verboseLevel;
@@ -1057,17 +1077,19 @@ class DevGatewayServer implements DevGateway {
     return { ok: true, key, entry: this._row(session, true, true) };
   }
 
-  private _sessionsDelete(params: Json): unknown {
+  private _sessionsDelete(tenant: string, params: Json): unknown {
     const key = requireKey(params.key, 'key');
     if (params.deleteTranscript !== undefined && typeof params.deleteTranscript !== 'boolean') {
       throw new RequestError('deleteTranscript 必须是布尔值');
     }
-    const session = this._sessions.get(key);
+    const slot = slotOf(tenant, key);
+    const session = this._sessions.get(slot);
     if (!session) return { ok: true, key, deleted: false };
-    for (const run of this._runs.values()) if (run.sessionKey === key) this._abortRun(run, true);
-    this._sessions.delete(key);
+    for (const run of this._runs.values())
+      if (run.tenant === tenant && run.sessionKey === key) this._abortRun(run, true);
+    this._sessions.delete(slot);
     for (const idKey of this._idempotency.keys())
-      if (idKey.startsWith(`${key}\n`)) this._idempotency.delete(idKey);
+      if (idKey.startsWith(`${slot}\n`)) this._idempotency.delete(idKey);
     return { ok: true, key, deleted: true };
   }
 
@@ -1080,10 +1102,11 @@ class DevGatewayServer implements DevGateway {
 
   // ---- runs ----
 
-  private _newRun(runId: string, sessionKey: string, plan: ReplyPlan): Run {
+  private _newRun(runId: string, sessionKey: string, plan: ReplyPlan, tenant: string): Run {
     const run: Run = {
       runId,
       sessionKey,
+      tenant,
       plan,
       text: '',
       aborted: false,
@@ -1116,7 +1139,7 @@ class DevGatewayServer implements DevGateway {
   private async _streamPlan(run: Run): Promise<void> {
     const plan = run.plan;
     const pace = plan.paceMs ?? this._paceMs;
-    const session = () => this._sessions.get(run.sessionKey);
+    const session = () => this._sessionOfRun(run);
     this._emitRunAgent(run, 'lifecycle', { phase: 'start', startedAt: Date.now() });
 
     if (plan.compaction) {
@@ -1179,7 +1202,7 @@ class DevGatewayServer implements DevGateway {
 
   private async _runTool(run: Run, tool: ToolPlan, index: number, pace: number): Promise<boolean> {
     const id = tool.id ?? `call_${randomBytes(6).toString('hex')}`;
-    const transcript = () => this._sessions.get(run.sessionKey)?.transcript;
+    const transcript = () => this._sessionOfRun(run)?.transcript;
     // Two shapes of tool items, as transcripts from different model families have them.
     transcript()?.push({
       role: 'assistant',
@@ -1236,7 +1259,7 @@ class DevGatewayServer implements DevGateway {
     run.wake?.();
     this._runs.delete(run.runId);
     if (notify) {
-      const session = this._sessions.get(run.sessionKey);
+      const session = this._sessionOfRun(run);
       if (session && run.text) {
         session.transcript.push({
           role: 'assistant',
@@ -1289,11 +1312,11 @@ class DevGatewayServer implements DevGateway {
   }
 
   private _emitRunChat(run: Run, fields: Json): void {
-    this._broadcastAuthed('chat', { runId: run.runId, sessionKey: run.sessionKey, ...fields });
+    this._broadcastAuthed(run.tenant, 'chat', { runId: run.runId, sessionKey: run.sessionKey, ...fields });
   }
 
   private _emitRunAgent(run: Run, stream: string, data: Json): void {
-    this._broadcastAuthed('agent', {
+    this._broadcastAuthed(run.tenant, 'agent', {
       runId: run.runId,
       sessionKey: run.sessionKey,
       stream,
@@ -1302,30 +1325,42 @@ class DevGatewayServer implements DevGateway {
     });
   }
 
-  private _broadcastAuthed(event: string, payload: Json): void {
+  /** Run events reach only the sockets that see the run's sessions. */
+  private _broadcastAuthed(tenant: string, event: string, payload: Json): void {
     const text = JSON.stringify({
       type: 'event',
       event,
       payload: { ...payload, seq: ++this._seq },
       seq: this._seq,
     });
-    for (const conn of this._conns) if (conn.authed) this._sendText(conn, text);
+    for (const conn of this._conns) if (conn.authed && conn.tenant === tenant) this._sendText(conn, text);
   }
 
   // ---- helpers ----
 
-  private _ensureSession(key: string): SessionRecord {
-    let session = this._sessions.get(key);
+  private _sessionsOf(tenant: string): SessionRecord[] {
+    return [...this._sessions.values()].filter((session) => (session.tenant ?? '') === tenant);
+  }
+
+  private _sessionOfRun(run: Run): SessionRecord | undefined {
+    return this._sessions.get(slotOf(run.tenant, run.sessionKey));
+  }
+
+  /** The scripting API works on the shared sessions (tenant ""). */
+  private _ensureSession(key: string, tenant = ''): SessionRecord {
+    const slot = slotOf(tenant, key);
+    let session = this._sessions.get(slot);
     if (!session) {
       session = {
         key,
+        ...(tenant ? { tenant } : {}),
         sessionId: randomUUID(),
         updatedAt: this._stamp(),
         transcript: [],
         userTurns: 0,
         tail: Promise.resolve(),
       };
-      this._sessions.set(key, session);
+      this._sessions.set(slot, session);
     }
     return session;
   }
