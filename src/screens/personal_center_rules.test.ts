@@ -2,14 +2,16 @@ import { BalanceRecord } from '@/services/account_service';
 
 import {
   _totalPages,
-  AMOUNT_GREEN,
-  AMOUNT_RED,
   amountDisplay,
   avatarText,
   maskPhone,
   money,
   recordKind,
 } from './personal_center_rules';
+
+// The colours the page must show, whatever the theme's roles are called.
+const RED = '#EF4444';
+const GREEN = '#10B981';
 
 const record = (changeType: string, changeAmount: number) =>
   new BalanceRecord(null, changeType, changeAmount, 0, null, null);
@@ -30,14 +32,14 @@ describe('personal center rules', () => {
   });
 
   it.each<[string, number, string, string]>([
-    ['system-adjust', 5, '¥5.00', AMOUNT_RED],
-    ['system-adjust', -5, '+¥5.00', AMOUNT_GREEN],
-    ['user-recharge', -3.5, '¥3.50', AMOUNT_RED],
-    ['user-recharge', 0, '+¥0.00', AMOUNT_GREEN],
-    ['system-adjust', 0, '+¥0.00', AMOUNT_GREEN],
-    ['system-gift', 20, '+¥20.00', AMOUNT_GREEN],
-    ['prepaid-card-recharge', 0.005, '+¥0.01', AMOUNT_GREEN],
-    ['refund', -1234.5, '¥1234.50', AMOUNT_RED],
+    ['system-adjust', 5, '¥5.00', RED],
+    ['system-adjust', -5, '+¥5.00', GREEN],
+    ['user-recharge', -3.5, '¥3.50', RED],
+    ['user-recharge', 0, '+¥0.00', GREEN],
+    ['system-adjust', 0, '+¥0.00', GREEN],
+    ['system-gift', 20, '+¥20.00', GREEN],
+    ['prepaid-card-recharge', 0.005, '+¥0.01', GREEN],
+    ['refund', -1234.5, '¥1234.50', RED],
   ])('a %s record of %d shows %s', (changeType, changeAmount, text, color) => {
     expect(amountDisplay(record(changeType, changeAmount))).toEqual({ text, color });
   });
