@@ -10,7 +10,7 @@ import { DEV_STATE_DIR, clearDevState } from './dev_state';
 import { startDevGateway } from './dev-gateway/server';
 import { DEMO_USER } from './dev-platform/accounts';
 import { startDevPlatform } from './dev-platform/server';
-import { devStackGuide } from './dev_stack_guide';
+import { busyPortLines, devStackGuide } from './dev_stack_guide';
 
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 
@@ -37,6 +37,11 @@ async function waitForWebApp(base: string, stopped: () => boolean): Promise<bool
 
 async function main() {
   const log = (line: string) => console.log(line);
+  const busy = await busyPortLines({ web: WEB_PORT, gateway: DEV_GATEWAY_PORT, platform: DEV_PLATFORM_PORT });
+  if (busy.length > 0) {
+    for (const line of busy) console.error(line);
+    process.exit(1);
+  }
   if (process.argv.includes('--reset')) {
     clearDevState();
     log('dev state cleared: starting with no accounts, services or conversations');
