@@ -1,5 +1,5 @@
 import BottomSheet from '@gorhom/bottom-sheet';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { pressBack } from '@/test/press_back';
@@ -29,16 +29,23 @@ describe('ToolBottomSheetView', () => {
     expect(screen.getByLabelText('关闭')).toBeTruthy();
   });
 
-  it('slides closed on the back button', async () => {
+  it('slides closed on the back button once it has risen; before that, back takes it away at once', async () => {
     const close = jest.spyOn(BottomSheet.prototype, 'close');
+    const onClose = jest.fn();
     const view = render(
       <PaperProvider theme={AppTheme.lightTheme}>
-        <ToolBottomSheet title="bash" content="ok" onClose={jest.fn()} />
+        <ToolBottomSheet title="bash" content="ok" onClose={onClose} />
       </PaperProvider>,
     );
     await act(async () => {});
+    // Still rising: the sheet would drop a close asked now.
     expect(pressBack()).toBe(true);
-    expect(close).toHaveBeenCalledTimes(1);
+    expect([close.mock.calls.length, onClose.mock.calls.length]).toEqual([0, 1]);
+    // Risen to 60 %: it slides down, and its own onClose follows.
+    act(() => screen.UNSAFE_getByType(BottomSheet).props.onChange(1));
+    expect(pressBack()).toBe(true);
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect([close.mock.calls.length, onClose.mock.calls.length]).toEqual([2, 1]);
     view.unmount();
     expect(pressBack()).toBe(false);
   });

@@ -32,8 +32,18 @@ export interface ToolBottomSheetProps {
 export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheetProps) {
   const sheet = useRef<BottomSheet>(null);
   const snapPoints = useMemo(() => TOOL_SHEET_SNAP_POINTS, []);
-  // Slides down as a drag below its smallest size does; `onClose` follows when it is gone.
-  useBackDismiss(true, () => sheet.current?.close());
+  const opened = useRef(false);
+  // Slides down as a drag below its smallest size does; `onClose` follows when it is gone. Until it has
+  // risen to its first size the sheet ignores a close (one asked before its layout is measured is
+  // dropped), so a close asked that early takes it away at once.
+  const dismiss = useCallback(() => {
+    if (opened.current) sheet.current?.close();
+    else onClose();
+  }, [onClose]);
+  const onChange = useCallback((index: number) => {
+    if (index >= 0) opened.current = true;
+  }, []);
+  useBackDismiss(true, dismiss);
   const renderBackdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
       <BottomSheetBackdrop
@@ -56,13 +66,14 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
         snapPoints={snapPoints}
         enableDynamicSizing={false}
         enablePanDownToClose
+        onChange={onChange}
         onClose={onClose}
         backdropComponent={renderBackdrop}
         backgroundStyle={styles.background}
         handleIndicatorStyle={styles.handle}
       >
         <View aria-label="工具详情" testID="tool-bottom-sheet">
-          <ToolDetailHeader title={title} onClose={() => sheet.current?.close()} inset={20} />
+          <ToolDetailHeader title={title} onClose={dismiss} inset={20} />
         </View>
         <Divider />
         <BottomSheetScrollView contentContainerStyle={styles.bodyContent}>
