@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, shot, type AppPage, type OpenAppOptions, setupStack } from './harness';
+import { openApp, settledBox, shot, type AppPage, type OpenAppOptions, setupStack } from './harness';
 
 const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
 const WAIT = { timeout: 20000 };
@@ -204,8 +204,8 @@ test('the title renames the session, refusing a name another session carries; th
       await page.getByRole('button', { name: '菜单' }).click();
       await page.getByPlaceholder('筛选会话...').waitFor(WAIT);
       await page.getByText('个人中心').waitFor(WAIT);
-      // Let the drawer finish sliding in before the picture.
-      await page.waitForTimeout(600);
+      // The drawer has slid fully in before the picture.
+      await settledBox(page, page.getByTestId('session-drawer'), (box) => Math.abs(box.x) < 0.5);
       await shot(page, 'chat-drawer');
     },
     'chat-rename',
@@ -246,8 +246,8 @@ for (const layout of [
         } else {
           const sheet = page.getByTestId('tool-bottom-sheet');
           await sheet.waitFor(WAIT);
-          await page.waitForTimeout(600);
-          const box = await sheet.boundingBox();
+          const risen = (box: { y: number }) => box.y < layout.height * 0.9;
+          const box = await settledBox(page, sheet, risen);
           // The sheet opens at 60 % of the height: its header starts about 40 % down.
           assert.ok(box && Math.abs(box.y - layout.height * 0.4) < 60, `sheet header at ${box?.y}`);
           assert.equal(await page.getByTestId('tool-sidebar').count(), 0);
@@ -257,13 +257,13 @@ for (const layout of [
           // A tap beside the sheet closes it too.
           await card.click();
           await sheet.waitFor(WAIT);
-          await page.waitForTimeout(600);
+          await settledBox(page, sheet, risen);
           await page.mouse.click(layout.width / 2, 60);
           await sheet.waitFor({ state: 'detached', ...WAIT });
           // Dragged down past its smallest size, it closes as well.
           await card.click();
           await sheet.waitFor(WAIT);
-          await page.waitForTimeout(600);
+          await settledBox(page, sheet, risen);
           const start = layout.height * 0.4 + 8;
           await page.mouse.move(layout.width / 2, start);
           await page.mouse.down();

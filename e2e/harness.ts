@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { startDevGateway, type DevGateway } from '../tools/dev-gateway/server';
 import { startDevPlatform, type DevPlatform } from '../tools/dev-platform/server';
@@ -247,4 +247,32 @@ export async function openApp(stack: Stack, opts: OpenAppOptions = {}): Promise<
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+
+/**
+ * The box of `locator` once it stands still: the same over `frames` frames in a row, and accepted by
+ * `where` (a sheet risen into view, a drawer slid in). A sliding layer is done when its animation is,
+ * which a busy machine stretches: this waits for that, not for a time.
+ */
+export async function settledBox(
+  page: Page,
+  locator: Locator,
+  where: (box: Box) => boolean = () => true,
+  frames = 5,
+): Promise<Box> {
+  const deadline = Date.now() + 20000;
+  let last: Box | null = null;
+  let still = 0;
+  for (;;) {
+    const box = await locator.boundingBox();
+    const same =
+      box !== null && last !== null && box.x === last.x && box.y === last.y && box.height === last.height;
+    still = same && where(box) ? still + 1 : 0;
+    if (box && still >= frames) return box;
+    if (Date.now() > deadline) throw new Error(`still moving or not in place: ${JSON.stringify(box)}`);
+    last = box;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  }
 }

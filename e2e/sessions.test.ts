@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, shot, type AppPage, setupStack } from './harness';
+import { openApp, settledBox, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
 const GONE = { state: 'detached', timeout: 20000 } as const;
@@ -54,8 +54,8 @@ async function settledShot(page: Page, name: string): Promise<void> {
 async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: '菜单' }).click();
   await drawer(page).getByPlaceholder('筛选会话...').waitFor(WAIT);
-  // Let the drawer finish sliding in before clicking inside it.
-  await page.waitForTimeout(400);
+  // The drawer has slid fully in before anything inside it is clicked.
+  await settledBox(page, drawer(page), (box) => Math.abs(box.x) < 0.5);
 }
 
 /** A long press with the mouse, as a finger would hold an item. */
@@ -162,8 +162,8 @@ test('Enter sends, Shift+Enter breaks the line, and the field grows to six lines
         await page.keyboard.type(`第 ${line} 行`);
         if (line < 8) await page.keyboard.press('Shift+Enter');
       }
-      await page.waitForTimeout(100);
-      const grown = await height();
+      // The field follows its text in a later frame: wait until it has grown and stands still.
+      const grown = (await settledBox(page, field, (box) => box.height > oneLine)).height;
       assert.ok(grown > oneLine * 2.5, `the field grew (${oneLine} -> ${grown})`);
       assert.ok(grown < oneLine * 4.5, `and stopped at six lines (${grown})`);
       await settledShot(page, 'compose-multiline');
@@ -171,8 +171,7 @@ test('Enter sends, Shift+Enter breaks the line, and the field grows to six lines
       const sent = await stack.gateway.waitForRequest('chat.send');
       assert.equal(sent.params.message, Array.from({ length: 8 }, (_, i) => `第 ${i + 1} 行`).join('\n'));
       assert.equal(await field.inputValue(), '');
-      await page.waitForTimeout(100);
-      assert.equal(await height(), oneLine);
+      assert.equal((await settledBox(page, field, (box) => box.height < grown)).height, oneLine);
     },
     'compose-keyboard',
   );
