@@ -69,10 +69,10 @@ export function amountDisplay(record: Pick<BalanceRecord, 'changeType' | 'change
 export const RECORD_BADGES: Readonly<
   Record<RecordKind, { icon: string; color: string; background: string }>
 > = {
-  gift: { icon: 'wallet-giftcard', color: '#F59E0B', background: '#FFFBEB' },
-  adjust: { icon: 'tune', color: '#3B82F6', background: '#EFF6FF' },
-  payment: { icon: 'credit-card-outline', color: '#10B981', background: '#ECFDF5' },
+  gift: { icon: 'wallet-giftcard', color: AppColors.queuedAmber, background: AppColors.amberTint },
+  adjust: { icon: 'tune', color: AppColors.inProgressBlue, background: AppColors.blueTint },
+  payment: { icon: 'credit-card-outline', color: AppColors.statusGreen, background: AppColors.greenTint },
 };
 
 /** The debt owed, in gold. */
-export const DEBT_GOLD = '#FFD700';
+export const DEBT_GOLD = AppColors.debtGold;

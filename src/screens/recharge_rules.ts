@@ -1,5 +1,6 @@
 // Pure rules of the recharge screen: the amounts it offers, what the custom field keeps, the amount that
 // would be paid, the order-amount form and the submit button's label and enabled state.
+import { AppColors } from '@/theme/app_colors';
 
 export const PRESET_AMOUNTS: readonly number[] = [100, 500, 1000, 5000, 10000];
 export const DEFAULT_AMOUNT = 100;
@@ -13,8 +14,8 @@ export const PAY_METHOD_TILES: readonly {
   color: string;
   icon: string;
 }[] = [
-  { value: 'alipay', label: '支付宝', color: '#1677FF', icon: 'contactless-payment' },
-  { value: 'prepaid-card', label: '充值卡', color: '#FF6B00', icon: 'credit-card-outline' },
+  { value: 'alipay', label: '支付宝', color: AppColors.alipayBlue, icon: 'contactless-payment' },
+  { value: 'prepaid-card', label: '充值卡', color: AppColors.prepaidCardOrange, icon: 'credit-card-outline' },
 ];
 
 /** Digits, at most one point, at most two decimals, from the start of the text. */

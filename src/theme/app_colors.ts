@@ -52,6 +52,15 @@ export const AppColors = {
   onWarningTint: '#8A5300',
   /** A panel laid over a coloured card (the balance card's inner panel). */
   onFillPanel: 'rgba(255, 255, 255, 0.14)',
+  /** Pale fills behind the amber, blue and green badges of balance records. */
+  amberTint: '#FFFBEB',
+  blueTint: '#EFF6FF',
+  greenTint: '#ECFDF5',
+  /** A debt owed, on the balance card. */
+  debtGold: '#FFD700',
+  /** The payment methods' own colours on the recharge screen. */
+  alipayBlue: '#1677FF',
+  prepaidCardOrange: '#FF6B00',
   /** The compaction bar while compacting and once done. */
   inProgressTint: '#E8F0FE',
   doneTint: '#E7F8F1',
