@@ -4,17 +4,10 @@
 import { balanceEffect, DEMO_USER, historyRows } from './accounts';
 import { nodeFetch } from './node_fetch';
 import { startDevPlatform, type DevPlatform } from './server';
+import { NO_GATEWAY, devPlatformForTests } from './test_support';
 
 let platform: DevPlatform;
-
-beforeAll(async () => {
-  platform = await startDevPlatform({
-    log: () => undefined,
-    gateway: { url: 'http://127.0.0.1:9', addToken: () => undefined, close: async () => undefined },
-  });
-});
-afterAll(() => platform.close());
-beforeEach(() => platform.reset());
+devPlatformForTests((started) => (platform = started));
 
 async function call(method: string, path: string, token: string, body?: unknown) {
   const response = await nodeFetch(platform.url + path, {
@@ -130,7 +123,7 @@ describe('the demo account', () => {
     const demo = await startDevPlatform({
       log: () => undefined,
       demoUser: true,
-      gateway: { url: 'http://127.0.0.1:9', addToken: () => undefined, close: async () => undefined },
+      gateway: NO_GATEWAY,
     });
     try {
       for (const round of [0, 1]) {

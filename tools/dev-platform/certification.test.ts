@@ -6,7 +6,8 @@ import { AccountService } from '../../src/services/account_service';
 import { tokenStore } from '../../src/test/fake_http';
 import { CERTIFY_HANDOVERS, type CertifyHandover, certifyAppUrl, certifyPage } from './certification';
 import { nodeFetch } from './node_fetch';
-import { startDevPlatform, type DevPlatform } from './server';
+import type { DevPlatform } from './server';
+import { devPlatformForTests } from './test_support';
 
 const pending = { uuid: 'c-1', maskedName: '张*', maskedIdCard: '110***********1234', status: 'PENDING' };
 
@@ -48,14 +49,7 @@ describe('verification page hand-over', () => {
 
 describe('dev platform scripting', () => {
   let platform: DevPlatform;
-  beforeAll(async () => {
-    platform = await startDevPlatform({
-      log: () => undefined,
-      gateway: { url: 'http://127.0.0.1:9', addToken: () => undefined, close: async () => undefined },
-    });
-  });
-  afterAll(() => platform.close());
-  beforeEach(() => platform.reset());
+  devPlatformForTests((started) => (platform = started));
 
   it('serves the chosen hand-over until the next reset', async () => {
     const user = await platform.addUser({ phone: '13800000011' });

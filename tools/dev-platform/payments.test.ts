@@ -3,18 +3,11 @@
  */
 import { nodeFetch } from './node_fetch';
 import { PAY_ROUTES, payAppUrl, payIntentUrl } from './payments';
-import { startDevPlatform, type DevPlatform } from './server';
+import type { DevPlatform } from './server';
+import { devPlatformForTests } from './test_support';
 
 let platform: DevPlatform;
-
-beforeAll(async () => {
-  platform = await startDevPlatform({
-    log: () => undefined,
-    gateway: { url: 'http://127.0.0.1:9', addToken: () => undefined, close: async () => undefined },
-  });
-});
-afterAll(() => platform.close());
-beforeEach(() => platform.reset());
+devPlatformForTests((started) => (platform = started));
 
 let user: { token: string; personalOrgId: number | null };
 beforeEach(async () => {
