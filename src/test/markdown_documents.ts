@@ -11,6 +11,8 @@ export const TRICKY_DOCUMENTS: Record<string, string> = {
   list: '1. first\n2. second\n   - nested *em*\n   - [ ] task\n   - [x] done\n\n3. third after blank\n\n- other list\n+ plus list\nlazy line\n\n  indented continuation',
   'nested quotes':
     '> level one\n> > level two\n> > still two\n> back to one?\nlazy\n\n> new quote\n>\n> - in a list',
+  // The quote's text stays the same once the next line comes; its list gives back the line end.
+  'list in a quote, then another list': '> 1. 1. a \n2) x\n',
   'link being typed':
     'See [the docs](https://example.com/path?q=1 "title") and <https://auto.link> or www.example.org, mail a@b.co. ![img](https://x.y/z.png) [![badge](https://b.y/b.svg)](https://b.y)',
   'headings and rules': 'Title\n=====\n\nSub\n---\n\n***\n\n# H1 #\n## H2\nparagraph\n- - -',

@@ -103,11 +103,17 @@ export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | 
   const starts = previous.starts.slice(0, from);
   let position = offset;
   for (const block of tail) {
-    // A block lexed again to the same text at the same place is the same block: keeping the earlier
-    // token lets its view skip the render, and lets the new token (and its text) go.
+    // A block lexed again to the same text at the same place, with the same tokens inside, is the same
+    // block: keeping the earlier token lets its view skip the render, and lets the new token (and its
+    // text) go. The same text alone is not enough: what follows can change how its inside is read (a
+    // list in a quote gives its line end back once another line comes).
     const index = blocks.length;
     const earlier = previous.blocks[index];
-    const same = earlier !== undefined && previous.starts[index] === position && earlier.raw === block.raw;
+    const same =
+      earlier !== undefined &&
+      previous.starts[index] === position &&
+      earlier.raw === block.raw &&
+      JSON.stringify(earlier) === JSON.stringify(block);
     blocks.push(same ? earlier : block);
     starts.push(position);
     position += block.raw.length;
