@@ -9,7 +9,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { finishWithResult } from '@/navigation';
@@ -25,6 +25,12 @@ import {
   type WebResourceError,
 } from '@/widgets/embedded_web_view';
 import { useNotice } from '@/widgets/notice';
+import {
+  HandedOverCover,
+  WebPageErrorView,
+  WebPageLoadingCover,
+  coverActionStyle,
+} from '@/widgets/web_page_covers';
 
 import { displayForm, failureMessage } from './failure_text';
 
@@ -153,16 +159,6 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
   const _retry = () =>
     setState((s) => ({ ...s, errorText: null, isLoading: true, loadCount: s.loadCount + 1 }));
 
-  const _buildErrorView = (text: string) => (
-    <View style={styles.errorView} testID="certification-webview-error">
-      <Icon source="alert-circle-outline" size={56} color={AppColors.statusRed} />
-      <Text style={styles.errorText}>{text}</Text>
-      <Button mode="contained" onPress={_retry} style={styles.retry} accessibilityLabel="重试">
-        重试
-      </Button>
-    </View>
-  );
-
   const source = useMemo(() => ({ url: certifyUrl }), [certifyUrl]);
 
   return (
@@ -184,7 +180,7 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
       </Appbar.Header>
       <View style={styles.body}>
         {state.errorText !== null ? (
-          _buildErrorView(state.errorText)
+          <WebPageErrorView text={state.errorText} onRetry={_retry} testID="certification-webview-error" />
         ) : (
           <>
             <EmbeddedWebView
@@ -198,26 +194,26 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
               testID="certification-webview"
             />
             {state.isLoading ? (
-              <View style={styles.cover} testID="certification-webview-loading">
-                <ActivityIndicator size="large" color={AppColors.primary} accessibilityLabel="加载中" />
-                <Text style={styles.coverText}>正在加载验证页面...</Text>
-              </View>
+              <WebPageLoadingCover text="正在加载验证页面..." testID="certification-webview-loading" />
             ) : null}
             {state.jumpedToAlipay ? (
-              <View style={styles.cover} testID="certification-webview-alipay">
-                <Icon source="shield-check" size={72} color={AppColors.primary} />
-                <Text style={styles.alipayTitle}>已跳转到支付宝</Text>
-                <Text style={styles.coverText}>完成实名验证后请返回此页</Text>
+              <HandedOverCover
+                icon="shield-check"
+                iconSize={72}
+                title="已跳转到支付宝"
+                hint="完成实名验证后请返回此页"
+                testID="certification-webview-alipay"
+              >
                 <Button
                   mode="contained"
                   onPress={() => void _checkStatusAndPop()}
-                  style={styles.retry}
+                  style={coverActionStyle}
                   accessibilityLabel="已完成实名"
                   testID="certification-done-cover"
                 >
                   已完成实名
                 </Button>
-              </View>
+              </HandedOverCover>
             ) : null}
           </>
         )}
@@ -232,16 +228,4 @@ const styles = StyleSheet.create({
   title: { color: AppColors.primaryText, fontSize: 18 },
   body: { flex: 1 },
   fill: { flex: 1 },
-  cover: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: AppColors.surface,
-  },
-  coverText: { marginTop: 12, color: AppColors.secondaryText, fontSize: 14, textAlign: 'center' },
-  alipayTitle: { marginTop: 16, color: AppColors.primaryText, fontSize: 18, fontWeight: '600' },
-  errorView: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { marginTop: 12, color: AppColors.primaryText, fontSize: 15, textAlign: 'center' },
-  retry: { marginTop: 20, borderRadius: 10 },
 });

@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { config } from '@/config';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
@@ -28,6 +28,12 @@ import {
   type WebResourceError,
 } from '@/widgets/embedded_web_view';
 import { useNotice } from '@/widgets/notice';
+import {
+  HandedOverCover,
+  WebPageErrorView,
+  WebPageLoadingCover,
+  coverActionStyle,
+} from '@/widgets/web_page_covers';
 
 import { displayForm } from './failure_text';
 import { schemeInterceptorScript } from './payment_interceptor';
@@ -335,29 +341,21 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
         />
         {state.errorText !== null ? (
           // Over the view, not instead of it: "重试" loads the page again into the same view.
-          <View style={styles.cover} testID="payment-error">
-            <Icon source="alert-circle-outline" size={56} color={AppColors.statusRed} />
-            <Text style={styles.errorText}>{state.errorText}</Text>
-            <Button mode="contained" onPress={_retry} style={styles.action} accessibilityLabel="重试">
-              重试
-            </Button>
-          </View>
+          <WebPageErrorView text={state.errorText} onRetry={_retry} overlay testID="payment-error" />
         ) : null}
-        {state.isLoading ? (
-          <View style={styles.cover} testID="payment-loading">
-            <ActivityIndicator size="large" color={AppColors.primary} accessibilityLabel="加载中" />
-            <Text style={styles.coverText}>正在加载支付页面...</Text>
-          </View>
-        ) : null}
+        {state.isLoading ? <WebPageLoadingCover text="正在加载支付页面..." testID="payment-loading" /> : null}
         {state.awaitCover ? (
-          <View style={styles.cover} testID="payment-awaiting">
-            <Icon source="credit-card-check-outline" size={80} color={AppColors.primary} />
-            <Text style={styles.coverTitle}>已跳转到支付页面</Text>
-            <Text style={styles.coverText}>完成支付后请返回此页面</Text>
+          <HandedOverCover
+            icon="credit-card-check-outline"
+            iconSize={80}
+            title="已跳转到支付页面"
+            hint="完成支付后请返回此页面"
+            testID="payment-awaiting"
+          >
             <Button
               mode="contained"
               onPress={() => setDialogs({ resultDialog: true })}
-              style={styles.action}
+              style={coverActionStyle}
               accessibilityLabel="我已完成支付"
             >
               我已完成支付
@@ -365,7 +363,7 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
             <Button mode="text" onPress={_restartPayment} accessibilityLabel="重新发起支付">
               重新发起支付
             </Button>
-          </View>
+          </HandedOverCover>
         ) : null}
       </View>
 
@@ -431,16 +429,5 @@ const styles = StyleSheet.create({
   title: { color: AppColors.primaryText, fontSize: 18 },
   body: { flex: 1 },
   fill: { flex: 1 },
-  cover: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: AppColors.surface,
-  },
-  coverTitle: { marginTop: 16, color: AppColors.primaryText, fontSize: 18, fontWeight: '600' },
-  coverText: { marginTop: 12, color: AppColors.secondaryText, fontSize: 14, textAlign: 'center' },
-  errorText: { marginTop: 12, color: AppColors.primaryText, fontSize: 15, textAlign: 'center' },
-  action: { marginTop: 20, borderRadius: 10 },
   dialogText: { fontSize: 15, lineHeight: 22, color: AppColors.primaryText },
 });
