@@ -305,7 +305,7 @@ test('a collapsed group is still collapsed after a reload', async () => {
     async (page) => {
       await openDrawer(page);
       await item(page, '周报').waitFor(WAIT);
-      await drawer(page).getByRole('button', { name: 'Tamblin', exact: true }).click();
+      await drawer(page).getByRole('button', { name: 'Tamblin 会话', exact: true }).click();
       await item(page, '周报').waitFor(GONE);
       await drawer(page).getByRole('button', { name: '其它会话', exact: true }).click();
       await item(page, '运维值班').waitFor(WAIT);
@@ -317,7 +317,7 @@ test('a collapsed group is still collapsed after a reload', async () => {
       assert.equal(await item(page, '周报').count(), 0, 'the platform group stayed folded');
       assert.equal(
         await drawer(page)
-          .getByRole('button', { name: 'Tamblin', exact: true })
+          .getByRole('button', { name: 'Tamblin 会话', exact: true })
           .getAttribute('aria-expanded'),
         'false',
       );

@@ -159,10 +159,23 @@ export function ChatScreen() {
           当前账号没有创建 Kestrune
         </Text>
         <View style={styles.placeholderButtons}>
-          <Button mode="contained" icon="rocket-launch" onPress={createService.startCreateService}>
+          <Button
+            mode="contained"
+            icon="rocket-launch"
+            onPress={createService.startCreateService}
+            accessibilityRole="button"
+            accessibilityLabel="即刻体验"
+          >
             即刻体验
           </Button>
-          <Button mode="outlined" icon="book-open-variant" onPress={_openTutorial}>
+          {/* Opens the tutorial page in the browser, so it reads as a link. */}
+          <Button
+            mode="outlined"
+            icon="book-open-variant"
+            onPress={_openTutorial}
+            accessibilityRole="link"
+            accessibilityLabel="使用教程"
+          >
             使用教程
           </Button>
         </View>

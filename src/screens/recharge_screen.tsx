@@ -292,7 +292,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
         placeholder="请输入卡密"
         autoCapitalize="none"
         autoCorrect={false}
-        left={<TextInput.Icon icon="credit-card-outline" disabled />}
+        left={<TextInput.Icon icon="credit-card-outline" disabled accessibilityLabel="卡密" />}
         right={
           state.cardKeyText !== '' ? (
             <TextInput.Icon

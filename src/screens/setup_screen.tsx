@@ -245,6 +245,7 @@ export function SetupScreen(props: SetupScreenProps) {
             mode="outlined"
             testID="setup-account-input"
             placeholder={state.isEmailMode ? '请输入邮箱地址' : '请输入手机号'}
+            accessibilityLabel={state.isEmailMode ? '邮箱地址' : '手机号'}
             value={state.isEmailMode ? state.email : state.phone}
             onChangeText={(text) =>
               dispatch({ type: 'edit', field: state.isEmailMode ? 'email' : 'phone', text })
@@ -256,7 +257,13 @@ export function SetupScreen(props: SetupScreenProps) {
             inputMode={state.isEmailMode ? 'email' : 'tel'}
             returnKeyType="next"
             disabled={busy}
-            left={<TextInput.Icon icon={state.isEmailMode ? 'email-outline' : 'cellphone'} disabled />}
+            left={
+              <TextInput.Icon
+                icon={state.isEmailMode ? 'email-outline' : 'cellphone'}
+                disabled
+                accessibilityLabel={state.isEmailMode ? '邮箱地址' : '手机号'}
+              />
+            }
             {...inputLook}
           />
 
@@ -265,6 +272,7 @@ export function SetupScreen(props: SetupScreenProps) {
               mode="outlined"
               testID="setup-code-input"
               placeholder="验证码"
+              accessibilityLabel="验证码"
               value={state.code}
               onChangeText={(text) => dispatch({ type: 'edit', field: 'code', text })}
               keyboardType="number-pad"
@@ -273,7 +281,7 @@ export function SetupScreen(props: SetupScreenProps) {
               returnKeyType="done"
               onSubmitEditing={() => void _handleLogin()}
               disabled={busy}
-              left={<TextInput.Icon icon="shield-key-outline" disabled />}
+              left={<TextInput.Icon icon="shield-key-outline" disabled accessibilityLabel="验证码" />}
               {...inputLook}
               style={[inputLook.style, styles.codeInput]}
             />
@@ -307,6 +315,7 @@ export function SetupScreen(props: SetupScreenProps) {
               mode="outlined"
               testID="setup-invite-input"
               placeholder="请输入邀请码（可选）"
+              accessibilityLabel="邀请码（可选）"
               value={state.inviteCode}
               onChangeText={(text) =>
                 dispatch({ type: 'edit', field: 'inviteCode', text: filterInviteCode(text) })
@@ -314,7 +323,7 @@ export function SetupScreen(props: SetupScreenProps) {
               autoCapitalize="none"
               autoCorrect={false}
               disabled={busy}
-              left={<TextInput.Icon icon="ticket-percent-outline" disabled />}
+              left={<TextInput.Icon icon="ticket-percent-outline" disabled accessibilityLabel="邀请码" />}
               {...inputLook}
             />
           ) : (

@@ -207,6 +207,7 @@ function ThinkingTile({ text }: { text: string }) {
         onPress={() => setExpanded((value) => !value)}
         style={styles.thinkingTitleRow}
         accessibilityRole="button"
+        accessibilityLabel="思考过程"
         accessibilityState={{ expanded }}
       >
         <Text style={styles.thinkingTitle}>💭 Reasoning</Text>

@@ -129,7 +129,7 @@ describe('list', () => {
   it('on a fresh install shows the platform group open and the other group folded', async () => {
     setup();
     await settle();
-    expect(screen.getByRole('button', { name: 'Tamblin' })).toBeExpanded();
+    expect(screen.getByRole('button', { name: 'Tamblin 会话' })).toBeExpanded();
     expect(screen.getByRole('button', { name: '其它会话' })).toBeCollapsed();
     expect(item('工作')).toBeOnTheScreen();
     expect(item('tamblin:bbbb')).toBeOnTheScreen();
@@ -166,7 +166,7 @@ describe('list', () => {
       if (names.includes(name)) expect(item(name)).toBeOnTheScreen();
       else expect(item(name)).toBeNull();
     }
-    expect(screen.getByRole('button', { name: 'Tamblin' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Tamblin 会话' })).toBeOnTheScreen();
     expect(!!screen.queryByRole('button', { name: '其它会话' })).toBe(otherGroupShown);
   });
 
@@ -178,7 +178,7 @@ describe('list', () => {
     await settle();
     if (text) filter(text);
     expect(screen.getByText(empty)).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Tamblin' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tamblin 会话' })).toBeNull();
     expect(screen.queryByText('+ 新的会话')).toBeNull();
   });
 
@@ -190,7 +190,7 @@ describe('list', () => {
     fireEvent.press(screen.getByText('+ 新的会话'));
     expect(ops.createNewTamblinSession).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledTimes(2);
-    expect(screen.getByRole('button', { name: 'Tamblin' })).toBeExpanded();
+    expect(screen.getByRole('button', { name: 'Tamblin 会话' })).toBeExpanded();
   });
 
   it("labels the filter field's icon buttons in Chinese; the clear button empties the filter", async () => {
@@ -282,7 +282,7 @@ describe('collapse state', () => {
     await AsyncStorage.setItem('kestrune.session-group.other.collapsed', 'false');
     setup();
     await settle();
-    expect(screen.getByRole('button', { name: 'Tamblin' })).toBeCollapsed();
+    expect(screen.getByRole('button', { name: 'Tamblin 会话' })).toBeCollapsed();
     await settle();
     expect(item('工作')).toBeNull();
     expect(item(' 运维 ')).toBeOnTheScreen();
@@ -290,7 +290,7 @@ describe('collapse state', () => {
     fireEvent.press(screen.getByRole('button', { name: '其它会话' }));
     await settle();
     expect(item(' 运维 ')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Tamblin' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Tamblin 会话' }));
     expect(item('工作')).toBeOnTheScreen();
     await settle();
     expect(await AsyncStorage.getItem('kestrune.session-group.other.collapsed')).toBe('true');

@@ -83,12 +83,15 @@ const useNativeDriver = Platform.OS !== 'web';
 /** A header with the turning arrow and a body that fades in and out. */
 export function SessionGroupView({
   label,
+  spokenLabel = label,
   collapsed,
   onToggle,
   onCreate,
   children,
 }: {
   label: string;
+  /** What a screen reader says for the header, when the shown label alone is not Chinese. */
+  spokenLabel?: string;
   collapsed: boolean;
   onToggle: () => void;
   onCreate?: () => void;
@@ -130,7 +133,7 @@ export function SessionGroupView({
         <TouchableRipple
           onPress={onToggle}
           accessibilityRole="button"
-          accessibilityLabel={label}
+          accessibilityLabel={spokenLabel}
           aria-expanded={!collapsed}
           style={styles.groupToggle}
         >

@@ -66,6 +66,7 @@ export function SessionList({
     >
       <SessionGroupView
         label="Tamblin"
+        spokenLabel="Tamblin 会话"
         collapsed={flags.tamblin}
         onToggle={() => toggleGroup('tamblin')}
         onCreate={onCreate}

@@ -1,7 +1,10 @@
 import BottomSheet, {
   BottomSheetBackdrop,
+  BottomSheetHandle,
+  type BottomSheetHandleProps,
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -57,6 +60,25 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
     ),
     [],
   );
+  // The library's own handle and background speak English to screen readers; the sheet itself carries
+  // the Chinese name, so the background is a plain, silent view.
+  const renderBackground = useCallback(
+    ({ style, pointerEvents }: BottomSheetBackgroundProps) => (
+      <View style={style} pointerEvents={pointerEvents} />
+    ),
+    [],
+  );
+  const renderHandle = useCallback(
+    (props: BottomSheetHandleProps) => (
+      <BottomSheetHandle
+        {...props}
+        indicatorStyle={styles.handle}
+        accessibilityLabel="拖动调整工具详情高度"
+        accessibilityHint="上下拖动可展开或收起"
+      />
+    ),
+    [],
+  );
 
   return (
     <GestureHandlerRootView style={styles.layer}>
@@ -69,8 +91,10 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
         onChange={onChange}
         onClose={onClose}
         backdropComponent={renderBackdrop}
+        backgroundComponent={renderBackground}
         backgroundStyle={styles.background}
-        handleIndicatorStyle={styles.handle}
+        handleComponent={renderHandle}
+        accessibilityLabel="工具详情"
       >
         <View aria-label="工具详情" testID="tool-bottom-sheet">
           <ToolDetailHeader title={title} onClose={dismiss} inset={20} />
