@@ -547,8 +547,9 @@ export async function run(): Promise<string[]> {
     ['  app JS heap kept by the 40 KB stream MB', (r) => mb(r.app20.keptHeap), 1],
     ['  app JS heap kept by the 4 KB stream MB', (r) => mb(r.app4.keptHeap), 1],
     ['  floor JS heap kept by the 40 KB stream MB', (r) => mb(r.floor.keptHeap), 1],
-    ['web JS bundle gzip KB', () => bundle.initial, 0],
-    ['  web JS all chunks gzip KB', () => bundle.all, 0],
+    // Every chunk the app may load, so that a lazily loaded part cannot hide from the figure.
+    ['web JS bundle gzip KB', () => bundle.all, 0],
+    ['  web JS start-up script gzip KB', () => bundle.initial, 0],
     ['  floor JS bundle gzip KB', () => floor.bundleGzipKb, 0],
     ['app cold load to sign-in CPU 4x ms', (r) => r.coldApp, 0],
     ['  floor cold load CPU 4x ms', (r) => r.coldFloor, 0],

@@ -1,3 +1,3 @@
-// In a browser the drawer drags without the gesture library and the tool sheet brings its own root when
-// it loads, so the library (and the animation library it pulls in) stays out of the start-up script.
+// In a browser the drawer and the tool sheet drag by pointer events of their own, so the gesture library
+// (and the animation library it pulls in) stays out of the web script altogether.
 export { View as GestureRoot } from 'react-native';

@@ -9,8 +9,8 @@ import { importToolSheetView } from '@/widgets/tool_sheet_loader';
 
 type SheetView = ComponentType<ToolBottomSheetProps>;
 
-// The sheet and its stack (bottom sheet, animations, gestures) are most of the app's script and only
-// narrow screens that open a tool's detail need them: they load on the first open, then stay.
+// Only narrow screens that open a tool's detail need the sheet (on Android with its bottom sheet,
+// animation and gesture stack; in a browser our own light one): it loads on the first open, then stays.
 let loaded: SheetView | null = null;
 let loading: Promise<SheetView> | null = null;
 

@@ -30,7 +30,8 @@ export interface ToolBottomSheetProps {
  * The detail of one tool call in a draggable sheet (narrow screens). It closes by its close button, by a
  * drag below its smallest size or by a tap on the dimmed area beside it; `onClose` tells the host that it
  * is gone so the host can unmount it. Loaded with its gesture and animation libraries only when a sheet
- * first opens (./tool_bottom_sheet.tsx), so it brings its own gesture root.
+ * first opens (./tool_bottom_sheet.tsx), so it brings its own gesture root. A browser gets the lighter
+ * sheet of ./tool_bottom_sheet_view.web.tsx with the same rules.
  */
 export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheetProps) {
   const sheet = useRef<BottomSheet>(null);
