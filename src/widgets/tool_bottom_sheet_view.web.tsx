@@ -26,6 +26,9 @@ const SETTLE_MS = 250;
 /** Movement before a press becomes a drag, so that taps still reach the close button. */
 const DRAG_START_PX = 4;
 const BACKDROP_OPACITY = 0.35;
+/** Pointer moves come once a frame; closer ones are measured over a frame so a burst is no flick. */
+const FRAME_MS = 16;
+const HELD_MS = 100;
 
 interface Drag {
   startY: number;
@@ -99,7 +102,7 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
       }
       event.preventDefault();
       const dy = event.clientY - d.lastY;
-      const dt = Math.max(1, event.timeStamp - d.lastTime);
+      const dt = Math.max(FRAME_MS, event.timeStamp - d.lastTime);
       const before = heightRef.current;
       if (d.onBody) {
         const node = scrollNode(body);
@@ -118,12 +121,14 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
       d.lastY = event.clientY;
       d.lastTime = event.timeStamp;
     };
-    const onUp = () => {
+    const onUp = (event: PointerEvent) => {
       const d = drag.current;
       drag.current = null;
       if (!d?.moving || closing.current) return;
       setDragging(false);
-      const target = releaseHeight(heightRef.current, d.velocity, snaps);
+      // A finger that stood still before lifting carries no speed.
+      const velocity = event.timeStamp - d.lastTime > HELD_MS ? 0 : d.velocity;
+      const target = releaseHeight(heightRef.current, velocity, snaps);
       if (target === 0) close();
       else moveTo(target);
     };
@@ -187,6 +192,7 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
         <Divider />
         <ScrollView
           ref={body}
+          testID="tool-bottom-sheet-body"
           style={styles.body}
           contentContainerStyle={styles.bodyContent}
           onPointerDown={onBodyDown}
