@@ -1,6 +1,8 @@
 /**
  * @jest-environment jsdom
  */
+import { waitFor } from '@testing-library/react-native/pure';
+
 import { pickFiles, watchFileDrops } from './file_picker.web';
 
 /** jsdom has no dialog: the test plays the user, who chooses files or closes the dialog. */
@@ -100,7 +102,8 @@ describe('watchFileDrops', () => {
     const drop = dragEvent('drop', { types: ['Files'], files });
     window.dispatchEvent(drop);
     expect(drop.defaultPrevented).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
+    // The files are read in the background: wait for them, however long a busy machine takes.
+    await waitFor(() => expect(onFiles).toHaveBeenCalled());
     expect(onFiles).toHaveBeenCalledWith([
       { name: 'note.txt', mimeType: 'text/plain', base64: 'aGk=', size: 2 },
     ]);

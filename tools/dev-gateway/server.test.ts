@@ -52,7 +52,8 @@ class Client {
     });
   }
 
-  next(test: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+  // Generous: a frame that comes ends the wait at once, and a busy machine can be slow to send it.
+  next(test: (f: Frame) => boolean, timeoutMs = 20000): Promise<Frame> {
     const seen = this.frames.find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
@@ -387,7 +388,8 @@ describe('scripting', () => {
       .request('chat.history', { sessionKey: 'main' })
       .then((res) => ((answered = true), res));
     await gw.waitForRequest('chat.history');
-    await new Promise((r) => setTimeout(r, 30));
+    // Answered in order: a later request's answer would come after the withheld one.
+    await client.request('sessions.list');
     expect(answered).toBe(false);
     gw.releaseWithheld('chat.history');
     expect((await pending).payload.messages).toEqual([]);
@@ -480,8 +482,8 @@ describe('scripting', () => {
     const client = await authed();
     const port = gw.port;
     await gw.stop();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(client.closed).toBe(true);
+    // The socket is dropped: its close comes (else the test runs out of time here).
+    await client.whenClosed;
     await expect(Client.open(gw.wsUrl)).rejects.toThrow();
     await gw.restart();
     expect(gw.port).toBe(port);
