@@ -4,22 +4,13 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, settledBox, shot, type AppPage, type OpenAppOptions, setupStack } from './harness';
+import { openChat, withApp } from './app_steps';
+import { settledBox, shot, setupStack } from './harness';
 
 const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
 const WAIT = { timeout: 20000 };
 
 const stack = setupStack();
-
-async function openChat(opts: Omit<OpenAppOptions, 'storedConfig'> = {}): Promise<AppPage> {
-  const app = await openApp(stack, {
-    ...opts,
-    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
-  });
-  await app.page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-  await app.page.getByRole('img', { name: '已连接' }).waitFor(WAIT);
-  return app;
-}
 
 const input = (page: Page) => page.getByLabel('消息输入框');
 
@@ -36,28 +27,8 @@ function distanceFromEnd(page: Page): Promise<number> {
   });
 }
 
-async function withApp(
-  app: AppPage,
-  body: (page: Page) => Promise<void>,
-  failShot: string,
-  expectedErrors?: RegExp,
-): Promise<void> {
-  try {
-    await body(app.page);
-    assert.deepEqual(
-      app.consoleErrors.filter((line) => !expectedErrors?.test(line)),
-      [],
-    );
-  } catch (error) {
-    await shot(app.page, `${failShot}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
-
 test('a reply streams in with the typing dots first, and a second message waits in the queue', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -102,7 +73,7 @@ test('a reply streams in with the typing dots first, and a second message waits 
 });
 
 test('a notice does not pull a user who scrolled up, the next message does', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -149,7 +120,7 @@ async function currentSessionKey(page: Page): Promise<string> {
 }
 
 test('a running reply stops by the stop button and by the word "stop"', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -181,7 +152,7 @@ test('a running reply stops by the stop button and by the word "stop"', async ()
 test('the title renames the session, refusing a name another session carries; the menu opens the drawer', async () => {
   stack.gateway.putSession('agent:main:tamblin:e2e-other', { label: '周报', updatedAt: Date.now() - 60000 });
   stack.gateway.putSession('agent:main:tamblin:e2e-current', { label: '工作', updatedAt: Date.now() });
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -217,7 +188,11 @@ for (const layout of [
   { width: 400, height: 820, view: 'bottom sheet' },
 ] as const) {
   test(`a tool card opens its detail in the ${layout.view} at ${layout.width} px`, async () => {
-    const app = await openChat({ prefs: { [SHOW_TOOLS]: true }, width: layout.width, height: layout.height });
+    const app = await openChat(stack, {
+      prefs: { [SHOW_TOOLS]: true },
+      width: layout.width,
+      height: layout.height,
+    });
     await withApp(
       app,
       async (page) => {
@@ -278,7 +253,7 @@ for (const layout of [
 }
 
 test('context compaction shows its strip, first in progress, then done', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -295,7 +270,7 @@ test('context compaction shows its strip, first in progress, then done', async (
 });
 
 test('a dead gateway turns the dot red with reconnect notices, and green again when it is back', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {

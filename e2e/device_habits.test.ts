@@ -6,7 +6,8 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, shot, type AppPage, type OpenAppOptions, setupStack } from './harness';
+import { openChat, withApp } from './app_steps';
+import { openApp, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
 const GONE = { state: 'detached', timeout: 20000 } as const;
@@ -15,28 +16,6 @@ const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
 const REPORT = `agent:main:tamblin:${randomUUID()}`;
 
 const stack = setupStack();
-
-async function openChat(opts: Omit<OpenAppOptions, 'storedConfig'> = {}): Promise<AppPage> {
-  const app = await openApp(stack, {
-    ...opts,
-    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
-  });
-  await app.page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-  await app.page.getByRole('img', { name: '已连接' }).waitFor(WAIT);
-  return app;
-}
-
-async function withApp(app: AppPage, body: (page: Page) => Promise<void>, failShot: string): Promise<void> {
-  try {
-    await body(app.page);
-    assert.deepEqual(app.consoleErrors, []);
-  } catch (error) {
-    await shot(app.page, `${failShot}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('消息输入框').fill(text);
@@ -86,7 +65,7 @@ test('the page is declared Chinese with a theme colour, and Escape closes the ca
 
 test('Escape closes the layer opened last: action sheet, then drawer; and the rename dialog', async () => {
   stack.gateway.putSession(REPORT, { label: '周报', updatedAt: Date.now() - 60_000 });
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -122,7 +101,7 @@ test('Escape closes the layer opened last: action sheet, then drawer; and the re
 });
 
 test("Escape closes a tool's bottom sheet", async () => {
-  const app = await openChat({ prefs: { [SHOW_TOOLS]: true }, width: 400, height: 820 });
+  const app = await openChat(stack, { prefs: { [SHOW_TOOLS]: true }, width: 400, height: 820 });
   await withApp(
     app,
     async (page) => {
@@ -142,7 +121,7 @@ test("Escape closes a tool's bottom sheet", async () => {
 
 test('a right-click on a bubble copies the message, the Markdown source of a reply', async () => {
   const reply = '### 关于\n\n**Kestrune** 是一个 `agent`。';
-  const app = await openChat();
+  const app = await openChat(stack);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
   await withApp(
     app,

@@ -13,7 +13,8 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { PayRoute } from '../tools/dev-platform/payments';
-import { openApp, setupStack, shot, type AppPage } from './harness';
+import { ANY_CONSOLE_ERROR, nextFrames, openPersonalCenter, openSignedIn, withApp } from './app_steps';
+import { setupStack, shot, type AppPage } from './harness';
 
 const WAIT = { timeout: 20000 };
 const NOT_INSTALLED = '未检测到支付宝，请先安装支付宝';
@@ -21,51 +22,15 @@ const NOT_INSTALLED = '未检测到支付宝，请先安装支付宝';
 const stack = setupStack();
 
 async function openRecharge(phone: string, balance: number): Promise<AppPage> {
-  const user = await stack.platform.addUser({ phone, balance });
-  const app = await openApp(stack, {
-    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
-    secrets: { 'user.authToken': user.token },
-    prefs: { 'user.phone': phone },
-  });
+  const app = await openSignedIn(stack, phone, balance);
   const { page } = app;
-  await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
-  // The drawer has slid fully in before anything inside it is clicked.
-  await page.waitForFunction(
-    () => {
-      const drawer = document.querySelector('[data-testid="session-drawer"]');
-      return drawer !== null && Math.abs(drawer.getBoundingClientRect().left) < 0.5;
-    },
-    undefined,
-    WAIT,
-  );
-  await page.getByLabel('个人中心').click();
-  await page.getByTestId('personal-center').waitFor(WAIT);
+  await openPersonalCenter(page);
   await page.getByRole('button', { name: '充值', exact: true }).click();
   await page.getByText('在线充值').waitFor(WAIT);
   return app;
 }
 
-async function withApp(app: AppPage, body: (page: Page) => Promise<void>, failShot: string): Promise<void> {
-  try {
-    await body(app.page);
-  } catch (error) {
-    await shot(app.page, `${failShot}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
-
 const paymentFrame = (page: Page) => page.frameLocator('iframe[title="embedded-web-view"]');
-
-/** Two frames drawn: whatever the last input changed is on the page. */
-async function nextFrames(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
-}
 
 async function answerPaid(page: Page, question: string): Promise<void> {
   await page.getByRole('button', { name: '已支付' }).click();
@@ -113,6 +78,7 @@ test('¥500 from the personal center: the hand-over is caught, "已完成支付"
       await shot(page, 'payment-booked');
     },
     'payment-500',
+    ANY_CONSOLE_ERROR,
   );
 });
 
@@ -139,6 +105,7 @@ test('each hand-over the browser lets the app see is caught, and cancelling answ
       assert.equal(stack.platform.requestsFor('createOrder').length, routes.length);
     },
     'payment-routes',
+    ANY_CONSOLE_ERROR,
   );
 });
 
@@ -170,6 +137,7 @@ test('the default form leads to the cashier of another origin, which the user pa
       await page.getByTestId('recharge-balance').getByText('¥ 100.00').waitFor(WAIT);
     },
     'payment-cashier',
+    ANY_CONSOLE_ERROR,
   );
 });
 

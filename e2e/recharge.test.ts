@@ -7,61 +7,16 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, setupStack, shot, type AppPage } from './harness';
+import { ANY_CONSOLE_ERROR, nextFrames, openPersonalCenter, openSignedIn, withApp } from './app_steps';
+import { setupStack, shot } from './harness';
 
 const WAIT = { timeout: 20000 };
 
 const stack = setupStack();
 
-/** A signed-in user with a hosted gateway, on the chat screen. */
-async function openSignedIn(phone: string, balance: number): Promise<AppPage> {
-  const user = await stack.platform.addUser({ phone, balance });
-  const app = await openApp(stack, {
-    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
-    secrets: { 'user.authToken': user.token },
-    prefs: { 'user.phone': phone },
-  });
-  await app.page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-  return app;
-}
-
-async function withApp(app: AppPage, body: (page: Page) => Promise<void>, failShot: string): Promise<void> {
-  try {
-    await body(app.page);
-  } catch (error) {
-    await shot(app.page, `${failShot}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
-
-/** Two frames drawn: whatever the last input changed is on the page. */
-async function nextFrames(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
-}
-
-async function openPersonalCenter(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
-  // The drawer has slid fully in before anything inside it is clicked.
-  await page.waitForFunction(
-    () => {
-      const drawer = document.querySelector('[data-testid="session-drawer"]');
-      return drawer !== null && Math.abs(drawer.getBoundingClientRect().left) < 0.5;
-    },
-    undefined,
-    WAIT,
-  );
-  await page.getByLabel('个人中心').click();
-  await page.getByTestId('personal-center').waitFor(WAIT);
-}
-
 test('a prepaid card worth 49.5 is confirmed as ¥49.50 and redeemed once', async () => {
   stack.platform.addPrepaidCard('E2E-CARD-49', 49.5);
-  const app = await openSignedIn('13800000101', 10);
+  const app = await openSignedIn(stack, '13800000101', 10);
   await withApp(
     app,
     async (page) => {
@@ -110,6 +65,7 @@ test('a prepaid card worth 49.5 is confirmed as ¥49.50 and redeemed once', asyn
       await shot(page, 'recharge-card-redeemed');
     },
     'recharge-card',
+    ANY_CONSOLE_ERROR,
   );
 });
 
@@ -124,7 +80,7 @@ async function fillCertificationForm(page: Page): Promise<void> {
 const verificationFrame = (page: Page) => page.frameLocator('iframe[title="embedded-web-view"]');
 
 test('certification from the form to "实名认证成功" in the personal center', async () => {
-  const app = await openSignedIn('13800000102', 0);
+  const app = await openSignedIn(stack, '13800000102', 0);
   await withApp(
     app,
     async (page) => {
@@ -154,11 +110,12 @@ test('certification from the form to "实名认证成功" in the personal center
       await shot(page, 'certification-done');
     },
     'certification',
+    ANY_CONSOLE_ERROR,
   );
 });
 
 test('back from the verification page keeps the form; a second start is refused as under way', async () => {
-  const app = await openSignedIn('13800000103', 0);
+  const app = await openSignedIn(stack, '13800000103', 0);
   await withApp(
     app,
     async (page) => {
@@ -176,5 +133,6 @@ test('back from the verification page keeps the form; a second start is refused 
       await shot(page, 'certification-under-way');
     },
     'certification-twice',
+    ANY_CONSOLE_ERROR,
   );
 });

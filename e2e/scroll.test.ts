@@ -5,6 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { withApp } from './app_steps';
 import { openApp, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 30000 };
@@ -99,96 +100,96 @@ async function readerAt(page: Page, px: number): Promise<void> {
   await frames(page, 20);
 }
 
-async function withApp(app: AppPage, name: string, body: (page: Page) => Promise<void>): Promise<void> {
-  try {
-    await body(app.page);
-    assert.deepEqual(app.consoleErrors, []);
-  } catch (error) {
-    await shot(app.page, `${name}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
-}
-
 test('a 200-message history opens at its end, and again after a reload', async () => {
   const app = await openLongChat();
-  await withApp(app, 'scroll-history', async (page) => {
-    await page.getByText('回答 199。').waitFor(WAIT);
-    await settlesAtEnd(page);
-    assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
-    await page.reload();
-    await page.getByText('回答 199。').waitFor(WAIT);
-    await settlesAtEnd(page);
-  });
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByText('回答 199。').waitFor(WAIT);
+      await settlesAtEnd(page);
+      assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
+      await page.reload();
+      await page.getByText('回答 199。').waitFor(WAIT);
+      await settlesAtEnd(page);
+    },
+    'scroll-history',
+  );
 });
 
 test('a notice leaves a reader 320 px up in place and brings one 180 px up to the true end', async () => {
   const app = await openLongChat(60);
-  await withApp(app, 'scroll-notice', async (page) => {
-    await page.getByText('回答 59。').waitFor(WAIT);
-    await settlesAtEnd(page);
-    // "响应已中止" for runs of another client: a notice that changes no message.
-    const aborted = (runId: string) =>
-      stack.gateway.emitChat({ sessionKey: SESSION, runId, state: 'aborted' });
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByText('回答 59。').waitFor(WAIT);
+      await settlesAtEnd(page);
+      // "响应已中止" for runs of another client: a notice that changes no message.
+      const aborted = (runId: string) =>
+        stack.gateway.emitChat({ sessionKey: SESSION, runId, state: 'aborted' });
 
-    await readerAt(page, 320);
-    await page.getByRole('button', { name: '回到底部' }).waitFor(WAIT);
-    aborted('elsewhere-1');
-    await page.getByText('响应已中止').waitFor({ state: 'attached', ...WAIT });
-    await frames(page, 20);
-    const stayed = await distanceFromEnd(page);
-    assert.ok(stayed > 300, `the reader stayed where they were (${stayed} px above the end)`);
+      await readerAt(page, 320);
+      await page.getByRole('button', { name: '回到底部' }).waitFor(WAIT);
+      aborted('elsewhere-1');
+      await page.getByText('响应已中止').waitFor({ state: 'attached', ...WAIT });
+      await frames(page, 20);
+      const stayed = await distanceFromEnd(page);
+      assert.ok(stayed > 300, `the reader stayed where they were (${stayed} px above the end)`);
 
-    await readerAt(page, 180);
-    await page.getByRole('button', { name: '回到底部' }).waitFor({ state: 'detached', ...WAIT });
-    aborted('elsewhere-2');
-    await page
-      .getByText('响应已中止')
-      .nth(1)
-      .waitFor({ state: 'attached', ...WAIT });
-    await settlesAtEnd(page);
-  });
+      await readerAt(page, 180);
+      await page.getByRole('button', { name: '回到底部' }).waitFor({ state: 'detached', ...WAIT });
+      aborted('elsewhere-2');
+      await page
+        .getByText('响应已中止')
+        .nth(1)
+        .waitFor({ state: 'attached', ...WAIT });
+      await settlesAtEnd(page);
+    },
+    'scroll-notice',
+  );
 });
 
 test('a long reply leaves a reader who scrolled up in place; 回到底部 takes them to the end, which then follows', async () => {
   const app = await openLongChat(40);
-  await withApp(app, 'scroll-reply', async (page) => {
-    await page.getByText('回答 39。').waitFor(WAIT);
-    const lines = Array.from({ length: 160 }, (_, i) => `- 第 ${i + 1} 行：流式输出的内容`);
-    stack.gateway.scriptReply({
-      text: `长回复开始。\n\n${lines.join('\n')}\n\n长回复结束。`,
-      chunkSize: 24,
-      paceMs: 30,
-    });
-    await page.getByLabel('消息输入框').fill('写一段很长的');
-    await page.getByRole('button', { name: '发送' }).click();
-    await page.getByText('长回复开始。').waitFor(WAIT);
-    // The dots of the streaming bubble are a CSS animation, not a script.
-    const animation = await page
-      .getByTestId('typing-dots-dot')
-      .first()
-      .evaluate((dot) => getComputedStyle(dot).animationName);
-    assert.notEqual(animation, 'none');
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByText('回答 39。').waitFor(WAIT);
+      const lines = Array.from({ length: 160 }, (_, i) => `- 第 ${i + 1} 行：流式输出的内容`);
+      stack.gateway.scriptReply({
+        text: `长回复开始。\n\n${lines.join('\n')}\n\n长回复结束。`,
+        chunkSize: 24,
+        paceMs: 30,
+      });
+      await page.getByLabel('消息输入框').fill('写一段很长的');
+      await page.getByRole('button', { name: '发送' }).click();
+      await page.getByText('长回复开始。').waitFor(WAIT);
+      // The dots of the streaming bubble are a CSS animation, not a script.
+      const animation = await page
+        .getByTestId('typing-dots-dot')
+        .first()
+        .evaluate((dot) => getComputedStyle(dot).animationName);
+      assert.notEqual(animation, 'none');
 
-    await page.getByText('第 20 行：流式输出的内容').waitFor(WAIT);
-    await list(page).hover();
-    await page.mouse.wheel(0, -1500);
-    const toEnd = page.getByRole('button', { name: '回到底部' });
-    await toEnd.waitFor(WAIT);
-    const away = await distanceFromEnd(page);
-    await page.getByText('第 100 行：流式输出的内容').waitFor({ state: 'attached', ...WAIT });
-    const later = await distanceFromEnd(page);
-    assert.ok(
-      later > away + 200,
-      `the reply grew below the reader (${away} px, then ${later} px above the end)`,
-    );
-    await shot(page, 'scroll-reader-up');
+      await page.getByText('第 20 行：流式输出的内容').waitFor(WAIT);
+      await list(page).hover();
+      await page.mouse.wheel(0, -1500);
+      const toEnd = page.getByRole('button', { name: '回到底部' });
+      await toEnd.waitFor(WAIT);
+      const away = await distanceFromEnd(page);
+      await page.getByText('第 100 行：流式输出的内容').waitFor({ state: 'attached', ...WAIT });
+      const later = await distanceFromEnd(page);
+      assert.ok(
+        later > away + 200,
+        `the reply grew below the reader (${away} px, then ${later} px above the end)`,
+      );
+      await shot(page, 'scroll-reader-up');
 
-    await toEnd.click();
-    await toEnd.waitFor({ state: 'detached', ...WAIT });
-    await page.getByText('长回复结束。').waitFor(WAIT);
-    await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-    await settlesAtEnd(page);
-  });
+      await toEnd.click();
+      await toEnd.waitFor({ state: 'detached', ...WAIT });
+      await page.getByText('长回复结束。').waitFor(WAIT);
+      await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+      await settlesAtEnd(page);
+    },
+    'scroll-reply',
+  );
 });

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { withApp } from './app_steps';
 import { openApp, settledBox, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -28,18 +29,6 @@ async function openChat(): Promise<AppPage> {
   });
   await app.page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
   return app;
-}
-
-async function withApp(app: AppPage, body: (page: Page) => Promise<void>, failShot: string): Promise<void> {
-  try {
-    await body(app.page);
-    assert.deepEqual(app.consoleErrors, []);
-  } catch (error) {
-    await shot(app.page, `${failShot}-failure`).catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
 }
 
 const drawer = (page: Page) => page.getByTestId('session-drawer');

@@ -1,0 +1,86 @@
+// Steps the browser tests take the same way in many files: running a test body on an opened app, the
+// chat screen of a hosted gateway, a signed-in user's personal center.
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, shot, type AppPage, type OpenAppOptions, type Stack } from './harness';
+
+const WAIT = { timeout: 20000 };
+
+/** For pages whose console is not checked: matches every line. */
+export const ANY_CONSOLE_ERROR = /(?:)/;
+
+/**
+ * Runs `body` on the app's page and closes the app. Console errors fail the test unless
+ * `expectedErrors` matches them; a failure leaves a screenshot "<failShot>-failure".
+ */
+export async function withApp(
+  app: AppPage,
+  body: (page: Page) => Promise<void>,
+  failShot: string,
+  expectedErrors?: RegExp,
+): Promise<void> {
+  try {
+    await body(app.page);
+    assert.deepEqual(
+      app.consoleErrors.filter((line) => !expectedErrors?.test(line)),
+      [],
+    );
+  } catch (error) {
+    await shot(app.page, `${failShot}-failure`).catch(() => undefined);
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+/** The chat screen against the stack's gateway, connected. */
+export async function openChat(
+  stack: Stack,
+  opts: Omit<OpenAppOptions, 'storedConfig'> = {},
+): Promise<AppPage> {
+  const app = await openApp(stack, {
+    ...opts,
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
+  });
+  await app.page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+  await app.page.getByRole('img', { name: '已连接' }).waitFor(WAIT);
+  return app;
+}
+
+/** A new signed-in user with a hosted gateway, on the chat screen. */
+export async function openSignedIn(stack: Stack, phone: string, balance: number): Promise<AppPage> {
+  const user = await stack.platform.addUser({ phone, balance });
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
+    secrets: { 'user.authToken': user.token },
+    prefs: { 'user.phone': phone },
+  });
+  await app.page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+  return app;
+}
+
+/** From the chat screen through the drawer's "个人中心". */
+export async function openPersonalCenter(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
+  // The drawer has slid fully in before anything inside it is clicked.
+  await page.waitForFunction(
+    () => {
+      const drawer = document.querySelector('[data-testid="session-drawer"]');
+      return drawer !== null && Math.abs(drawer.getBoundingClientRect().left) < 0.5;
+    },
+    undefined,
+    WAIT,
+  );
+  await page.getByLabel('个人中心').click();
+  await page.getByTestId('personal-center').waitFor(WAIT);
+}
+
+/** Two frames drawn: whatever the last input changed is on the page. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
