@@ -6,15 +6,12 @@ import {
   connectTestGateway,
   createTestGateway,
   flushMicrotasks,
+  pushChatEvent,
   type TestGateway,
 } from '../test/gateway_fixture';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-function chat(socket: FakeSocket, payload: Record<string, unknown>): void {
-  socket.push({ type: 'event', event: 'chat', payload: { sessionKey: TEST_SESSION, ...payload } });
-}
 
 function agent(socket: FakeSocket, payload: Record<string, unknown>): void {
   socket.push({ type: 'event', event: 'agent', payload });
@@ -165,11 +162,11 @@ describe('send queue', () => {
   it('a message written while a reply runs waits and goes out after "final"', async () => {
     const { gateway, service, socket } = await connected();
     await startRun(gateway, socket);
-    chat(socket, { runId: 'run-1', state: 'delta', message: textMessage('par') });
+    pushChatEvent(socket, { runId: 'run-1', state: 'delta', message: textMessage('par') });
     expect(await service.sendMessage('second', [image])).toBe(true);
     expect(service.chatQueue).toMatchObject([{ text: 'second', attachments: [image] }]);
     expect(socket.requests('chat.send')).toHaveLength(1);
-    chat(socket, { runId: 'run-1', state: 'final', message: textMessage('partial done') });
+    pushChatEvent(socket, { runId: 'run-1', state: 'final', message: textMessage('partial done') });
     await flushMicrotasks();
     expect(socket.requests('chat.send')).toHaveLength(2);
     expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'second' });
@@ -180,7 +177,7 @@ describe('send queue', () => {
     const { gateway, service, socket } = await connected();
     await startRun(gateway, socket, 'r1');
     await service.sendMessage('queued');
-    chat(socket, { runId: 'r1', state: 'aborted' });
+    pushChatEvent(socket, { runId: 'r1', state: 'aborted' });
     await flushMicrotasks();
     expect(service.chatRunId).toBeNull();
     expect(socket.requests('chat.send')).toHaveLength(1);
@@ -190,7 +187,7 @@ describe('send queue', () => {
     expect(socket.requests('chat.send')).toHaveLength(2);
     expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'queued' });
     expect(service.chatQueue).toMatchObject([{ text: 'hi' }]);
-    chat(socket, { runId: 'r2', state: 'error', errorMessage: 'model down' });
+    pushChatEvent(socket, { runId: 'r2', state: 'error', errorMessage: 'model down' });
     await flushMicrotasks();
     expect(service.lastError).toBe('model down');
     expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'hi' });
@@ -201,7 +198,7 @@ describe('send queue', () => {
     await startRun(gateway, socket, 'r1');
     await service.sendMessage('one');
     await service.sendMessage('two');
-    chat(socket, { runId: 'r1', state: 'error' });
+    pushChatEvent(socket, { runId: 'r1', state: 'error' });
     expect(service.lastError).toBe('未知错误');
     await flushMicrotasks();
     socket.refuse('chat.send', { message: 'busy' });
@@ -240,7 +237,7 @@ describe('abortChat', () => {
   ])('ends the run locally when the gateway %s, and the queue moves on', async (_name, gatewaySide) => {
     const { gateway, service, socket } = await connected();
     await startRun(gateway, socket, 'r9');
-    chat(socket, { runId: 'r9', state: 'delta', message: textMessage('partial') });
+    pushChatEvent(socket, { runId: 'r9', state: 'delta', message: textMessage('partial') });
     await service.sendMessage('waiting');
     const aborted = service.abortChat();
     gatewaySide(socket);
@@ -256,7 +253,7 @@ describe('abortChat', () => {
     expect(gateway.systemMessages).toContain('响应已中止');
     expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'waiting' });
     // A late "aborted" of the ended run changes nothing more.
-    chat(socket, { runId: 'r9', state: 'aborted' });
+    pushChatEvent(socket, { runId: 'r9', state: 'aborted' });
     expect(gateway.systemMessages.filter((text) => text === '响应已中止')).toHaveLength(1);
   });
 
@@ -265,7 +262,7 @@ describe('abortChat', () => {
     await startRun(gateway, socket, 'r9');
     void service.abortChat();
     socket.answer('chat.abort', {});
-    chat(socket, { runId: 'r9', state: 'aborted' });
+    pushChatEvent(socket, { runId: 'r9', state: 'aborted' });
     await startRun(gateway, socket, 'r10');
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
     await flushMicrotasks();
@@ -303,10 +300,10 @@ describe('chat events', () => {
   it('deltas create one streaming message and replace its text; "final" completes it', async () => {
     const { gateway, service, socket } = await connected();
     await startRun(gateway, socket);
-    chat(socket, { runId: 'run-1', state: 'delta', message: textMessage('') });
+    pushChatEvent(socket, { runId: 'run-1', state: 'delta', message: textMessage('') });
     expect(service.messages).toHaveLength(1);
-    chat(socket, { runId: 'run-1', state: 'delta', message: textMessage('Hel') });
-    chat(socket, { runId: 'run-1', state: 'delta', message: textMessage('Hello wor') });
+    pushChatEvent(socket, { runId: 'run-1', state: 'delta', message: textMessage('Hel') });
+    pushChatEvent(socket, { runId: 'run-1', state: 'delta', message: textMessage('Hello wor') });
     expect(service.messages[1]).toMatchObject({
       role: 'assistant',
       content: 'Hello wor',
@@ -314,7 +311,7 @@ describe('chat events', () => {
       runId: 'run-1',
     });
     expect(service.chatRunId).toBe('run-1');
-    chat(socket, {
+    pushChatEvent(socket, {
       runId: 'run-1',
       state: 'final',
       message: {
@@ -343,21 +340,21 @@ describe('chat events', () => {
   it('ignores other sessions and null payloads', async () => {
     const { service, socket } = await connected();
     socket.push({ type: 'event', event: 'chat', payload: null });
-    chat(socket, {
+    pushChatEvent(socket, {
       sessionKey: 'agent:main:tamblin:other',
       runId: 'x',
       state: 'delta',
       message: textMessage('no'),
     });
-    chat(socket, { sessionKey: undefined, runId: 'x', state: 'delta', message: textMessage('no') });
+    pushChatEvent(socket, { sessionKey: undefined, runId: 'x', state: 'delta', message: textMessage('no') });
     expect(service.messages).toEqual([]);
   });
 
   it('a second "final" of a run is dropped by the dedup rule', async () => {
     const { gateway, service, socket } = await connected();
-    chat(socket, { runId: 'r', state: 'final', message: textMessage('done') });
-    chat(socket, { runId: 'r', state: 'final', message: textMessage('done') });
-    chat(socket, { runId: 'r', state: 'delta', message: textMessage('late') });
+    pushChatEvent(socket, { runId: 'r', state: 'final', message: textMessage('done') });
+    pushChatEvent(socket, { runId: 'r', state: 'final', message: textMessage('done') });
+    pushChatEvent(socket, { runId: 'r', state: 'delta', message: textMessage('late') });
     expect(service.messages.map((m) => m.content)).toEqual(['done']);
     expect(gateway.log).toEqual([
       '[DEDUP] Skipping final event for already-finalized runId=r',
@@ -367,10 +364,10 @@ describe('chat events', () => {
 
   it('a "final" for a run already shown as final is skipped with a dedup note', async () => {
     const { gateway, service, socket } = await connected();
-    chat(socket, { runId: 'r', state: 'final', message: textMessage('done') });
+    pushChatEvent(socket, { runId: 'r', state: 'final', message: textMessage('done') });
     service.finalizedRunIds.clear();
-    chat(socket, { runId: 'r', state: 'delta', message: textMessage('ignored') });
-    chat(socket, { runId: 'r', state: 'final', message: textMessage('done again') });
+    pushChatEvent(socket, { runId: 'r', state: 'delta', message: textMessage('ignored') });
+    pushChatEvent(socket, { runId: 'r', state: 'final', message: textMessage('done again') });
     await flushMicrotasks();
     expect(service.messages.map((m) => m.content)).toEqual(['done']);
     expect(gateway.log).toEqual(['[DEDUP] Skipped duplicate finalize for runId=r']);
@@ -379,7 +376,7 @@ describe('chat events', () => {
 
   it('a "final" with empty text and no streaming message appends nothing', async () => {
     const { service, socket } = await connected();
-    chat(socket, {
+    pushChatEvent(socket, {
       runId: 'r',
       state: 'final',
       message: {
@@ -395,9 +392,9 @@ describe('chat events', () => {
   it('a "final" of another run reloads history and sessions and keeps the awaited run', async () => {
     const { gateway, service, socket } = await connected();
     await startRun(gateway, socket, 'mine');
-    chat(socket, { runId: 'mine', state: 'delta', message: textMessage('part') });
-    chat(socket, { runId: 'theirs', state: 'delta', message: textMessage('x') });
-    chat(socket, { runId: 'theirs', state: 'final', message: textMessage('x') });
+    pushChatEvent(socket, { runId: 'mine', state: 'delta', message: textMessage('part') });
+    pushChatEvent(socket, { runId: 'theirs', state: 'delta', message: textMessage('x') });
+    pushChatEvent(socket, { runId: 'theirs', state: 'final', message: textMessage('x') });
     expect(service.chatRunId).toBe('mine');
     expect(service.finalizedRunIds.has('theirs')).toBe(true);
     expect(socket.requests('chat.history')).toHaveLength(2);
@@ -405,7 +402,7 @@ describe('chat events', () => {
     socket.answer('chat.history', { messages: [{ role: 'user', content: 'hi', timestamp: 1 }] });
     socket.answer('sessions.list', { sessions: [] });
     await flushMicrotasks();
-    chat(socket, { runId: 'mine', state: 'delta', message: textMessage('part two') });
+    pushChatEvent(socket, { runId: 'mine', state: 'delta', message: textMessage('part two') });
     expect(service.messages.map((m) => [m.content, m.isStreaming])).toEqual([
       ['hi', false],
       ['part two', true],
@@ -414,7 +411,11 @@ describe('chat events', () => {
 
   it('events of a run that starts while none is awaited are shown', async () => {
     const { service, socket } = await connected();
-    chat(socket, { runId: 'elsewhere', state: 'delta', message: textMessage('from another client') });
+    pushChatEvent(socket, {
+      runId: 'elsewhere',
+      state: 'delta',
+      message: textMessage('from another client'),
+    });
     expect(service.messages).toMatchObject([{ content: 'from another client', isStreaming: true }]);
   });
 
@@ -428,8 +429,8 @@ describe('chat events', () => {
         event: 'agent',
         payload: { stream: 'compaction', data: { phase: 'start' } },
       });
-      chat(socket, { runId: 'r', state: 'delta', message: textMessage('half') });
-      chat(socket, { runId: 'r', state, errorMessage: 'e' });
+      pushChatEvent(socket, { runId: 'r', state: 'delta', message: textMessage('half') });
+      pushChatEvent(socket, { runId: 'r', state, errorMessage: 'e' });
       expect(service.messages[1]).toMatchObject({ content: 'half', isStreaming: false });
       expect(service.chatRunId).toBeNull();
       expect(service.isCompacting).toBe(false);
@@ -440,7 +441,7 @@ describe('chat events', () => {
     const { gateway, service, socket } = await connected();
     await startRun(gateway, socket, 'r');
     const before = gateway.notifications();
-    chat(socket, { runId: 'r', state: 'thinking' });
+    pushChatEvent(socket, { runId: 'r', state: 'thinking' });
     expect(service.chatRunId).toBe('r');
     expect(gateway.notifications()).toBe(before);
   });
@@ -450,8 +451,8 @@ describe('mended: a run that ends before the send answer', () => {
   it('does not leave the client busy, and drains the queue', async () => {
     const { service, socket } = await connected();
     const sent = service.sendMessage('fast');
-    chat(socket, { runId: 'quick', state: 'delta', message: textMessage('done') });
-    chat(socket, { runId: 'quick', state: 'final', message: textMessage('done') });
+    pushChatEvent(socket, { runId: 'quick', state: 'delta', message: textMessage('done') });
+    pushChatEvent(socket, { runId: 'quick', state: 'final', message: textMessage('done') });
     await service.sendMessage('next');
     expect(service.chatQueue).toHaveLength(1);
     socket.answer('chat.send', { runId: 'quick' });
@@ -465,7 +466,7 @@ describe('mended: a run that ends before the send answer', () => {
   it("a history reload between the run's end and the answer does not make it awaited again", async () => {
     const { service, socket } = await connected();
     const sent = service.sendMessage('fast');
-    chat(socket, { runId: 'quick', state: 'final', message: textMessage('done') });
+    pushChatEvent(socket, { runId: 'quick', state: 'final', message: textMessage('done') });
     const reloading = service.loadHistory();
     socket.answer('chat.history', { messages: [] });
     await reloading;
@@ -545,7 +546,7 @@ describe('tool stream', () => {
     const { service, socket } = await awaiting();
     agent(socket, tool({ toolCallId: 'c', phase: 'start' }, { sessionKey: 5 }));
     expect(service.toolStreamOrder).toEqual(['c']);
-    chat(socket, { runId: 'run-1', state: 'final', message: textMessage('x') });
+    pushChatEvent(socket, { runId: 'run-1', state: 'final', message: textMessage('x') });
     agent(socket, tool({ toolCallId: 'd', phase: 'start' }));
     expect(service.toolStreamOrder).toEqual(['c']);
   });
@@ -570,7 +571,7 @@ describe('tool stream', () => {
   it('is emptied by the next send', async () => {
     const { gateway, service, socket } = await awaiting();
     agent(socket, tool({ toolCallId: 'a', phase: 'start' }));
-    chat(socket, { runId: 'run-1', state: 'final', message: textMessage('x') });
+    pushChatEvent(socket, { runId: 'run-1', state: 'final', message: textMessage('x') });
     expect(service.toolStreamOrder).toEqual(['a']);
     await startRun(gateway, socket, 'run-2');
     expect(service.toolStreamOrder).toEqual([]);
@@ -612,7 +613,7 @@ describe('compaction', () => {
 describe('history', () => {
   it('replaces the conversation with the extracted transcript and sends "history"', async () => {
     const { gateway, service, socket } = await connected();
-    chat(socket, { runId: 'r', state: 'final', message: textMessage('old') });
+    pushChatEvent(socket, { runId: 'r', state: 'final', message: textMessage('old') });
     const loading = service.loadHistory();
     expect(socket.lastRequest('chat.history').params).toEqual({ sessionKey: TEST_SESSION, limit: 200 });
     socket.answer('chat.history', {
@@ -657,7 +658,7 @@ describe('history', () => {
 
   it('an empty transcript empties the conversation', async () => {
     const { gateway, service, socket } = await connected();
-    chat(socket, { runId: 'r', state: 'delta', message: textMessage('streaming') });
+    pushChatEvent(socket, { runId: 'r', state: 'delta', message: textMessage('streaming') });
     const loading = service.loadHistory();
     socket.answer('chat.history', null);
     await loading;
@@ -679,7 +680,7 @@ describe('history', () => {
     ],
   ])('mended: %s keeps the old list, logs, and announces nothing', async (_name, answer) => {
     const { gateway, service, socket } = await connected();
-    chat(socket, { runId: 'r', state: 'final', message: textMessage('shown') });
+    pushChatEvent(socket, { runId: 'r', state: 'final', message: textMessage('shown') });
     await flushMicrotasks();
     gateway.chatEvents.length = 0;
     const before = gateway.notifications();
@@ -763,7 +764,7 @@ describe('a send in flight when the user leaves the conversation', () => {
     }
     await startRun(gateway, socket, 'r1');
     await service.sendMessage('for the old conversation');
-    chat(socket, { sessionKey: key, runId: 'r1', state: 'final', message: textMessage('ok') });
+    pushChatEvent(socket, { sessionKey: key, runId: 'r1', state: 'final', message: textMessage('ok') });
     await flushMicrotasks();
     expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'for the old conversation' });
     const leaving = leaveNow(service);
@@ -876,7 +877,7 @@ describe('sessions', () => {
     expect(service.messages.map((m) => m.content)).toEqual(['there']);
     expect(socket.lastRequest('sessions.patch').params).toEqual({ key: 'agent:ops:x', verboseLevel: 'on' });
     expect(socket.lastRequest('agent.identity.get').params).toEqual({ sessionKey: 'agent:ops:x' });
-    chat(socket, { runId: 'r', state: 'delta', message: textMessage('old session') });
+    pushChatEvent(socket, { runId: 'r', state: 'delta', message: textMessage('old session') });
     expect(service.messages).toHaveLength(1);
   });
 
@@ -891,7 +892,7 @@ describe('sessions', () => {
     const { service, socket } = await connected({
       sessions: [{ key: TEST_SESSION, updatedAt: 10 }, { key: 'agent:main:tamblin:b' }],
     });
-    chat(socket, { runId: 'r', state: 'final', message: textMessage('kept') });
+    pushChatEvent(socket, { runId: 'r', state: 'final', message: textMessage('kept') });
     const other = service.deleteSession('agent:main:tamblin:b');
     expect(socket.lastRequest('sessions.delete').params).toEqual({
       key: 'agent:main:tamblin:b',

@@ -11,6 +11,7 @@ import {
   connectTestGateway,
   createTestGateway,
   flushMicrotasks,
+  pushChatEvent,
   type TestGateway,
 } from '../test/gateway_fixture';
 import { deepErrorObject } from '../test/hostile_values';
@@ -19,10 +20,6 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const DEEP = deepErrorObject(2000);
-
-function chat(socket: FakeSocket, payload: Record<string, unknown>): void {
-  socket.push({ type: 'event', event: 'chat', payload: { sessionKey: TEST_SESSION, ...payload } });
-}
 
 const text = (value: string) => ({ role: 'assistant', content: [{ type: 'text', text: value }] });
 
@@ -180,7 +177,7 @@ describe('a run the gateway forgot', () => {
     const sent = service.sendMessage('hi');
     socket.answer('chat.send', { runId: 'lost' });
     await sent;
-    chat(socket, { runId: 'lost', state: 'delta', message: text('half') });
+    pushChatEvent(socket, { runId: 'lost', state: 'delta', message: text('half') });
     await service.sendMessage('queued');
     socket = await restart(gateway, socket);
     expect(service.chatRunId).toBe('lost');
@@ -203,10 +200,10 @@ describe('a run the gateway forgot', () => {
     await sent;
     socket = await restart(gateway, socket);
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS / 2);
-    chat(socket, { runId: 'alive', state: 'delta', message: text('still going') });
+    pushChatEvent(socket, { runId: 'alive', state: 'delta', message: text('still going') });
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS);
     expect(service.chatRunId).toBe('alive');
-    chat(socket, { runId: 'alive', state: 'final', message: text('done') });
+    pushChatEvent(socket, { runId: 'alive', state: 'final', message: text('done') });
     expect(service.chatRunId).toBeNull();
     expect(gateway.systemMessages).not.toContain(RUN_INTERRUPTED_TEXT);
   });
@@ -232,7 +229,7 @@ describe('a run the gateway forgot', () => {
     socket = await restart(gateway, socket);
     expect(service.sessionKey).toBe(TEST_SESSION);
     expect(service.chatQueue.map((q) => q.text)).toEqual(['one', 'two']);
-    chat(socket, { runId: 'r1', state: 'final', message: text('done') });
+    pushChatEvent(socket, { runId: 'r1', state: 'final', message: text('done') });
     await flushMicrotasks();
     expect(socket.lastRequest('chat.send').params).toMatchObject({
       sessionKey: TEST_SESSION,

@@ -79,3 +79,8 @@ export async function connectTestGateway(
   await flushMicrotasks();
   return socket;
 }
+
+/** A chat event from the gateway, of the test session unless `payload` names another. */
+export function pushChatEvent(socket: FakeSocket, payload: Record<string, unknown>): void {
+  socket.push({ type: 'event', event: 'chat', payload: { sessionKey: TEST_SESSION, ...payload } });
+}
