@@ -1,5 +1,5 @@
 // Steps the browser tests take the same way in many files: running a test body on an opened app, the
-// chat screen of a hosted gateway, a signed-in user's personal center.
+// chat screen of a hosted gateway, a signed-in user's personal center, sending and dropping a file.
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
@@ -83,4 +83,21 @@ export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
+}
+
+/** Types `text` into the compose field and sends it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('消息输入框').fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+}
+
+/** Drops a text file "drop.txt" on the message list, as a file dragged in from the desktop. */
+export async function dropTextFile(page: Page): Promise<void> {
+  const transfer = await page.evaluateHandle(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(['拖进来的内容'], 'drop.txt', { type: 'text/plain' }));
+    return data;
+  });
+  await page.dispatchEvent('[data-testid="message-list"]', 'dragover', { dataTransfer: transfer });
+  await page.dispatchEvent('[data-testid="message-list"]', 'drop', { dataTransfer: transfer });
 }

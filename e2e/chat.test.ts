@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openChat, withApp } from './app_steps';
+import { openChat, send, withApp } from './app_steps';
 import { settledBox, shot, setupStack } from './harness';
 
 const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
@@ -13,11 +13,6 @@ const WAIT = { timeout: 20000 };
 const stack = setupStack();
 
 const input = (page: Page) => page.getByLabel('消息输入框');
-
-async function send(page: Page, text: string): Promise<void> {
-  await input(page).fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
 
 /** How far the message list stands above its end, in pixels. */
 function distanceFromEnd(page: Page): Promise<number> {

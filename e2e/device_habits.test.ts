@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openChat, withApp } from './app_steps';
+import { dropTextFile, openChat, send, withApp } from './app_steps';
 import { openApp, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -16,11 +16,6 @@ const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
 const REPORT = `agent:main:tamblin:${randomUUID()}`;
 
 const stack = setupStack();
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息输入框').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
 
 const drawer = (page: Page) => page.getByTestId('session-drawer');
 const copyItem = (page: Page) => page.getByRole('menuitem', { name: '复制' });
@@ -168,13 +163,7 @@ test('a file dropped while the gateway is not connected is refused with a notice
       await page.getByRole('img', { name: '未连接' }).waitFor(WAIT);
       await stack.gateway.waitForRequest('connect');
       const before = page.url();
-      const transfer = await page.evaluateHandle(() => {
-        const data = new DataTransfer();
-        data.items.add(new File(['拖进来的内容'], 'drop.txt', { type: 'text/plain' }));
-        return data;
-      });
-      await page.dispatchEvent('[data-testid="message-list"]', 'dragover', { dataTransfer: transfer });
-      await page.dispatchEvent('[data-testid="message-list"]', 'drop', { dataTransfer: transfer });
+      await dropTextFile(page);
       await page.getByText('未连接 Gateway，无法添加文件').waitFor(WAIT);
       assert.equal(await page.getByLabel('已添加的附件').count(), 0);
       assert.equal(page.url(), before);

@@ -3,8 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
+import { send } from './app_steps';
 import { openApp, setupStack, shot } from './harness';
 
 const WAIT = { timeout: 30000 };
@@ -16,11 +15,6 @@ const DEEP_REPLIES = [
   Array.from({ length: 1000 }, (_, i) => '  '.repeat(i) + `- 第 ${i} 层`).join('\n'),
   '*'.repeat(1000) + '星号之间' + '*'.repeat(1000),
 ];
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息输入框').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
 
 test('deeply nested replies draw, the conversation goes on, and a relaunch comes back to it', async () => {
   const app = await openApp(stack, {

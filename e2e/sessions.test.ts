@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { withApp } from './app_steps';
+import { dropTextFile, withApp } from './app_steps';
 import { openApp, settledBox, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -114,13 +114,7 @@ test('a file dropped onto the chat is attached, and the app stays on its page', 
     app,
     async (page) => {
       const before = page.url();
-      const transfer = await page.evaluateHandle(() => {
-        const data = new DataTransfer();
-        data.items.add(new File(['拖进来的内容'], 'drop.txt', { type: 'text/plain' }));
-        return data;
-      });
-      await page.dispatchEvent('[data-testid="message-list"]', 'dragover', { dataTransfer: transfer });
-      await page.dispatchEvent('[data-testid="message-list"]', 'drop', { dataTransfer: transfer });
+      await dropTextFile(page);
       await page.getByLabel('已添加的附件').getByText('drop.txt', { exact: true }).waitFor(WAIT);
       assert.equal(page.url(), before);
 
