@@ -196,6 +196,31 @@ test('the chat, its drawer, action sheet, compose bar and tool sheet name every 
   });
 });
 
+test('on a wide screen the tool sidebar and the copy menu name every control in Chinese', async () => {
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
+    prefs: { 'kestrune.simple-chat.showTools': true },
+    width: 1000,
+    height: 760,
+  });
+  await withApp(app, 'a11y-wide', async (page, audit) => {
+    await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+    await page.getByLabel('消息输入框').fill('用工具查一下日志');
+    await page.getByRole('button', { name: '发送' }).click();
+    const card = page.getByRole('button', { name: '工具 bash' });
+    await card.waitFor(WAIT);
+    await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+    await card.click();
+    await page.getByTestId('tool-sidebar').waitFor(WAIT);
+    await audit.check('tool sidebar');
+
+    // A right click (a long press on a phone) on the reply offers to copy it.
+    await page.getByText('工具调用结果').first().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '复制' }).waitFor(WAIT);
+    await audit.check('copy menu');
+  });
+});
+
 test('the personal center, recharge, payment and certification pages name every control in Chinese', async () => {
   const user = await stack.platform.addUser({ phone: '13900003003', balance: 10, records: 12 });
   const app = await openApp(stack, {
@@ -211,6 +236,11 @@ test('the personal center, recharge, payment and certification pages name every 
     const center = page.getByTestId('personal-center');
     await center.getByText('共 12 条').waitFor(WAIT);
     await audit.check('personal center');
+    await center.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('退出登录后需重新验证，确定要退出吗？').waitFor(WAIT);
+    await audit.check('logout dialog');
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await page.getByText('退出登录后需重新验证，确定要退出吗？').waitFor({ state: 'detached', ...WAIT });
 
     await center.getByRole('button', { name: '充值', exact: true }).click();
     await page.getByText('在线充值').waitFor(WAIT);

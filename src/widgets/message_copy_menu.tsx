@@ -93,7 +93,7 @@ function CopyMenu({ anchor, text, onClose }: { anchor: Point; text: string; onCl
   };
 
   return (
-    <Menu visible anchor={anchor} onDismiss={onClose}>
+    <Menu visible anchor={anchor} onDismiss={onClose} overlayAccessibilityLabel="关闭菜单">
       <Menu.Item leadingIcon="content-copy" title="复制" onPress={copy} accessibilityLabel="复制" />
     </Menu>
   );
