@@ -1,13 +1,8 @@
 // Real-name certification, the form: legal name and ID number, checked here, then the platform starts a
 // certification and names the verification page, which the next screen shows. Answers true to its
 // opener once the certification has succeeded, nothing otherwise.
-import {
-  NavigationContext,
-  NavigationRouteContext,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -21,6 +16,7 @@ import {
 } from 'react-native-paper';
 
 import { useAnswerOnClose } from '@/hooks/use_page_result';
+import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult, pushForResult } from '@/navigation';
 import type { AccountService } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
@@ -57,10 +53,8 @@ const CONSENT =
   '您理解并同意，Tamblin平台有权自行或委托第三方，核验您实名认证所提供信息的真实性、准确性与有效性。若提交虚假信息，由此产生的全部后果由您自行承担。';
 
 export function CertificationScreen(props: CertificationScreenProps) {
-  const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
-  const contextRoute = useContext(NavigationRouteContext);
-  const navigation = props.navigation ?? contextNavigation;
-  const resultId = ((props.route ?? contextRoute)?.params as { resultId?: string } | undefined)?.resultId;
+  const { navigation, params } = useScreenRoute<{ resultId: string }>(props);
+  const resultId = params.resultId;
   useAnswerOnClose(resultId);
   const services = useRef<CertificationScreenServices>({
     accountService: defaultAccountService,

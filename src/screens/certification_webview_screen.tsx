@@ -1,17 +1,13 @@
 // Real-name certification, the verification page the platform named. Alipay links on it are handed to
 // the Alipay app; "已完成实名" asks the platform for the outcome (only when tapped: nothing polls).
 // Answers true after a confirmed success, false from its back arrow.
-import {
-  NavigationContext,
-  NavigationRouteContext,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import { useAnswerOnClose } from '@/hooks/use_page_result';
+import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult } from '@/navigation';
 import type { UrlLauncher } from '@/platform/ports';
 import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
@@ -62,10 +58,7 @@ interface _CertificationWebviewScreenState {
 
 export function CertificationWebviewScreen(props: CertificationWebviewScreenProps) {
   const notice = useNotice();
-  const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
-  const contextRoute = useContext(NavigationRouteContext);
-  const navigation = props.navigation ?? contextNavigation;
-  const params = ((props.route ?? contextRoute)?.params ?? {}) as Partial<CertificationWebviewParams>;
+  const { navigation, params } = useScreenRoute<CertificationWebviewParams>(props);
   const certifyUrl = typeof params.certifyUrl === 'string' ? params.certifyUrl : '';
   const uuid = typeof params.uuid === 'string' ? params.uuid : '';
   const resultId = params.resultId;

@@ -2,18 +2,14 @@
 // hands over to the pay app watched, the first app URL given to the URL launcher, and on return to the
 // app the question whether the payment was completed. The answer is the user's own: true closes the
 // screen with true, the cancel path with false, the system back gesture with nothing.
-import {
-  NavigationContext,
-  NavigationRouteContext,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { config } from '@/config';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
+import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult } from '@/navigation';
 import { debugLog as defaultDebugLog } from '@/platform/debug_log';
 import type { DebugLog, EmbeddedWebViewHandle, UrlLauncher } from '@/platform/ports';
@@ -90,10 +86,7 @@ interface _PaymentWebviewScreenState {
 
 export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
   const notice = useNotice();
-  const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
-  const contextRoute = useContext(NavigationRouteContext);
-  const navigation = props.navigation ?? contextNavigation;
-  const params = ((props.route ?? contextRoute)?.params ?? {}) as Partial<PaymentWebviewParams>;
+  const { navigation, params } = useScreenRoute<PaymentWebviewParams>(props);
   const payMethod = params.payMethod ?? PayMethod.alipay;
   const paymentChannel = typeof params.paymentChannel === 'string' ? params.paymentChannel : '';
   const amount = typeof params.amount === 'number' && Number.isFinite(params.amount) ? params.amount : 0;

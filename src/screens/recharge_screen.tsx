@@ -1,17 +1,13 @@
 // The recharge screen: an online payment through Alipay for a preset or typed amount, or a prepaid card
 // redeemed by its key. The payment itself runs in the payment web view, whose answer (the user's own
 // statement) decides the success notice; the balance reload shows what the platform has booked.
-import {
-  NavigationContext,
-  NavigationRouteContext,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useAnswerOnClose } from '@/hooks/use_page_result';
+import { useScreenRoute } from '@/hooks/use_screen_route';
 import { pushForResult } from '@/navigation';
 import { type AccountService, type BalanceInfo, PayMethod } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
@@ -75,11 +71,9 @@ const initialState: _RechargeScreenState = {
 
 export function RechargeScreen(props: RechargeScreenProps) {
   const notice = useNotice();
-  const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
-  const navigation = props.navigation ?? contextNavigation;
+  const { navigation, params } = useScreenRoute<{ resultId: string }>(props);
   // The personal center waits for this page to close to reload the balance and the records.
-  const route = useContext(NavigationRouteContext);
-  useAnswerOnClose((route?.params as { resultId?: string } | undefined)?.resultId);
+  useAnswerOnClose(params.resultId);
   const services = useRef<RechargeScreenServices>({
     accountService: defaultAccountService,
     ...props.services,
