@@ -258,7 +258,8 @@ test('context compaction shows its strip, first in progress, then done', async (
       await shot(page, 'chat-compacting');
       await page.getByText('✓ 上下文已压缩').waitFor(WAIT);
       await shot(page, 'chat-compacted');
-      await page.getByText('✓ 上下文已压缩').waitFor({ state: 'detached', timeout: 10000 });
+      // It goes 5 s after it came; the wait is generous for a busy machine, the 5 s are the app's.
+      await page.getByText('✓ 上下文已压缩').waitFor({ state: 'detached', timeout: 30000 });
     },
     'chat-compaction',
   );
