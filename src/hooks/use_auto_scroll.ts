@@ -40,8 +40,9 @@ type _List = Pick<FlatList<unknown>, 'scrollToOffset' | 'getScrollableNode'>;
 /**
  * Keeps a list at its end while the reader is there. Forced requests (a loaded history, the user's
  * own message) bring it there from anywhere; others only while `_autoScroll` is on, and only the
- * reader's own scrolling turns that on or off: the echoes of the list's own moves, and relayouts,
- * do not. The list moves by one ease-out animation at a time that retargets as the end moves,
+ * reader's own scrolling turns that on or off: a scroll counts as theirs only while their input
+ * (a drag, a wheel, a touch, a key) holds the list; echoes of the list's own moves, clamps and
+ * relayouts do not. The list moves by one ease-out animation at a time that retargets as the end moves,
  * writing the offset at most once per frame.
  */
 export class ListEndFollower {
@@ -102,7 +103,15 @@ export class ListEndFollower {
     this._viewportHeight = layoutMeasurement.height;
     // The echo of the list's own move says nothing about where the reader wants to be.
     if (this._writes.some((written) => Math.abs(written - offset) <= ECHO_TOLERANCE_PX)) return;
-    this._heldUntil = Date.now() + READER_HOLD_MS;
+    const now = Date.now();
+    if (!this._dragging && now >= this._heldUntil) {
+      // No input of the reader's led here: the list was moved by its own change (a viewport that grew
+      // and clamped the offset, rows replaced or drawn late). A list that follows goes on to the end.
+      this.scheduleScroll(false);
+      return;
+    }
+    // Each scroll of the reader's keeps the list theirs, so a long drag of the scroll bar stays theirs.
+    this._heldUntil = now + READER_HOLD_MS;
     const following = contentSize.height - layoutMeasurement.height - offset < AUTO_SCROLL_THRESHOLD_PX;
     if (!following) this.stop();
     this._setFollowing(following);

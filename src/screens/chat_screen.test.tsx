@@ -116,9 +116,9 @@ describe('message list', () => {
 
 describe('auto-scroll', () => {
   // The list's scroll view is the test renderer's mock: its scrollTo records where the list was moved.
-  // The events follow the native list's semantics: the reader's scrolling comes as scroll events, the
-  // list's own moves come back as scroll events at the offsets it was moved to, and a relayout changes
-  // the content size without one.
+  // The events follow the native list's semantics: the reader's scrolling comes as scroll events within
+  // a drag, the list's own moves come back as scroll events at the offsets it was moved to, and a
+  // relayout changes the content size without one.
   const scrollTo = (ScrollView as unknown as { prototype: { scrollTo: jest.Mock } }).prototype.scrollTo;
   const lastScrollY = () => scrollTo.mock.calls.at(-1)?.[0]?.y as number | undefined;
   const list = () => screen.getByTestId('message-list');
@@ -132,6 +132,12 @@ describe('auto-scroll', () => {
         layoutMeasurement: { width: 400, height: 500 },
       },
     });
+  /** The reader drags the list to `offset`. */
+  const readerScroll = (offset: number, contentHeight: number) => {
+    fireEvent(list(), 'scrollBeginDrag', {});
+    scrollEvent(offset, contentHeight);
+    fireEvent(list(), 'scrollEndDrag', { nativeEvent: { velocity: { x: 0, y: 0 } } });
+  };
   const contentSize = async (height: number) => {
     fireEvent(list(), 'contentSizeChange', 400, height);
     await flush();
@@ -141,7 +147,7 @@ describe('auto-scroll', () => {
     const gateway = await connectedScreen();
     fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 500 } } });
     await contentSize(3000);
-    scrollEvent(offset, 3000);
+    readerScroll(offset, 3000);
     await flush();
     scrollTo.mockClear();
     return gateway;
@@ -196,7 +202,7 @@ describe('auto-scroll', () => {
     const gateway = await scrolledTo(2301);
     await notice(gateway);
     const echo = scrollTo.mock.calls.at(-3)?.[0].y as number;
-    scrollEvent(1000, 3000);
+    readerScroll(1000, 3000);
     // A scroll event of the list's own move arrives after the reader's, 2500 − echo px from the end.
     scrollEvent(echo, 3000);
     // The content shrinks under the reader: now 300 px above the end, without scrolling.
