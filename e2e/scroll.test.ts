@@ -198,22 +198,24 @@ test('a long reply leaves a reader who scrolled up in place; 回到底部 takes 
 
 test('停止 at the end of a long reply leaves the list at its end', async () => {
   const app = await openLongChat(40);
-  await withApp(app, 'scroll-stop', async (page) => {
-    await page.getByText('回答 39。').waitFor(WAIT);
-    const lines = Array.from({ length: 200 }, (_, i) => `- 第 ${i + 1} 行：慢慢写出的内容`);
-    stack.gateway.scriptReply({ text: lines.join('\n'), chunkSize: 24, paceMs: 80 });
-    await page.getByLabel('消息输入框').fill('长文，慢');
-    await page.getByRole('button', { name: '发送' }).click();
-    await page.getByText('第 30 行：慢慢写出的内容').waitFor({ state: 'attached', ...WAIT });
-    await settlesAtEnd(page);
-    await page.getByRole('button', { name: '停止' }).click();
-    await page.getByText('响应已中止').waitFor({ state: 'attached', ...WAIT });
-    await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-    await frames(page, 20);
-    const away = await distanceFromEnd(page);
-    assert.ok(away < 4, `the list rests at its end (${away} px above it)`);
-    assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
-  });
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByText('回答 39。').waitFor(WAIT);
+      const lines = Array.from({ length: 200 }, (_, i) => `- 第 ${i + 1} 行：慢慢写出的内容`);
+      stack.gateway.scriptReply({ text: lines.join('\n'), chunkSize: 24, paceMs: 80 });
+      await page.getByLabel('消息输入框').fill('长文，慢');
+      await page.getByRole('button', { name: '发送' }).click();
+      await page.getByText('第 30 行：慢慢写出的内容').waitFor({ state: 'attached', ...WAIT });
+      await settlesAtEnd(page);
+      await page.getByRole('button', { name: '停止' }).click();
+      await page.getByText('响应已中止').waitFor({ state: 'attached', ...WAIT });
+      await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+      await settlesAtEnd(page);
+      assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
+    },
+    'scroll-stop',
+  );
 });
 
 /** A 1x1 PNG, so the image tile has a real picture to decode. */
@@ -224,30 +226,32 @@ const PIXEL_PNG = Buffer.from(
 
 test('a message sent with a text file and an image brings the list to its end', async () => {
   const app = await openLongChat(40);
-  await withApp(app, 'scroll-attachments', async (page) => {
-    await page.getByText('回答 39。').waitFor(WAIT);
-    await settlesAtEnd(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '添加附件' }).click();
-    await (
-      await chooser
-    ).setFiles([
-      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('第一行\n') },
-      { name: 'pixel.png', mimeType: 'image/png', buffer: PIXEL_PNG },
-    ]);
-    const tiles = page.getByLabel('已添加的附件');
-    await tiles.getByText('notes.txt', { exact: true }).waitFor(WAIT);
-    stack.gateway.scriptReply({ text: '收到两个附件。' });
-    await page.getByLabel('消息输入框').fill('请看附件');
-    await page.getByRole('button', { name: '发送' }).click();
-    await tiles.waitFor({ state: 'detached', ...WAIT });
-    await page.getByText('收到两个附件。').waitFor(WAIT);
-    await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-    await frames(page, 20);
-    const away = await distanceFromEnd(page);
-    assert.ok(away < 4, `the list rests at its end (${away} px above it)`);
-    assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
-  });
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByText('回答 39。').waitFor(WAIT);
+      await settlesAtEnd(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '添加附件' }).click();
+      await (
+        await chooser
+      ).setFiles([
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('第一行\n') },
+        { name: 'pixel.png', mimeType: 'image/png', buffer: PIXEL_PNG },
+      ]);
+      const tiles = page.getByLabel('已添加的附件');
+      await tiles.getByText('notes.txt', { exact: true }).waitFor(WAIT);
+      stack.gateway.scriptReply({ text: '收到两个附件。' });
+      await page.getByLabel('消息输入框').fill('请看附件');
+      await page.getByRole('button', { name: '发送' }).click();
+      await tiles.waitFor({ state: 'detached', ...WAIT });
+      await page.getByText('收到两个附件。').waitFor(WAIT);
+      await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+      await settlesAtEnd(page);
+      assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
+    },
+    'scroll-attachments',
+  );
 });
 
 test('switching in the drawer to a long session lands at its end, every time', async () => {
@@ -263,37 +267,39 @@ test('switching in the drawer to a long session lands at its end, every time', a
     messages: history(16),
   });
   const app = await openLongChat(60);
-  await withApp(app, 'scroll-switch', async (page) => {
-    const drawerItem = (name: string) =>
-      page.getByTestId('session-drawer').getByRole('button', { name, exact: true });
-    const switchTo = async (name: string) => {
-      await page.getByRole('button', { name: '菜单' }).click();
-      await drawerItem(name).waitFor(WAIT);
-      await drawerItem(name).click();
-      await page
-        .getByTestId('session-drawer')
-        .getByPlaceholder('筛选会话...')
-        .waitFor({ state: 'hidden', ...WAIT });
-    };
-    await page.getByText('回答 59。').waitFor(WAIT);
-    await settlesAtEnd(page);
-    const landsAtEnd = async (last: string) => {
-      await page.getByText(last).waitFor(WAIT);
-      await frames(page, 20);
-      const away = await distanceFromEnd(page);
-      assert.ok(away < 4, `the list rests at its end (${away} px above it)`);
-      assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
-    };
-    for (let round = 0; round < 2; round++) {
-      // From a long list at its end, from one at its top, and from the short one.
-      await switchTo('中对话');
-      await landsAtEnd('回答 15。');
-      await switchTo('短对话');
-      await page.getByText('回答 1。').waitFor(WAIT);
-      await switchTo('中对话');
-      await landsAtEnd('回答 15。');
-      await switchTo('长对话');
-      await landsAtEnd('回答 59。');
-    }
-  });
+  await withApp(
+    app,
+    async (page) => {
+      const drawerItem = (name: string) =>
+        page.getByTestId('session-drawer').getByRole('button', { name, exact: true });
+      const switchTo = async (name: string) => {
+        await page.getByRole('button', { name: '菜单' }).click();
+        await drawerItem(name).waitFor(WAIT);
+        await drawerItem(name).click();
+        await page
+          .getByTestId('session-drawer')
+          .getByPlaceholder('筛选会话...')
+          .waitFor({ state: 'hidden', ...WAIT });
+      };
+      await page.getByText('回答 59。').waitFor(WAIT);
+      await settlesAtEnd(page);
+      const landsAtEnd = async (last: string) => {
+        await page.getByText(last).waitFor(WAIT);
+        await settlesAtEnd(page);
+        assert.equal(await page.getByRole('button', { name: '回到底部' }).count(), 0);
+      };
+      for (let round = 0; round < 2; round++) {
+        // From a long list at its end, from one at its top, and from the short one.
+        await switchTo('中对话');
+        await landsAtEnd('回答 15。');
+        await switchTo('短对话');
+        await page.getByText('回答 1。').waitFor(WAIT);
+        await switchTo('中对话');
+        await landsAtEnd('回答 15。');
+        await switchTo('长对话');
+        await landsAtEnd('回答 59。');
+      }
+    },
+    'scroll-switch',
+  );
 });
