@@ -60,6 +60,7 @@ import {
   refuseCreations,
   serviceCreated,
   takeRefusal,
+  type BalanceRecordRow,
 } from './accounts';
 import { CAPTCHA_SCRIPT, makeDevCaptchaParam, parseDevCaptchaParam } from './captcha_script';
 import { type CertifyHandover, DEFAULT_CERTIFY_HANDOVER, certifyPage } from './certification';
@@ -238,15 +239,6 @@ interface Org {
   creditLimit: number | null;
   currentDebt: number | null;
   records: BalanceRecordRow[];
-}
-
-interface BalanceRecordRow {
-  transNo: string;
-  changeType: string;
-  changeAmount: number;
-  currentBalance: number;
-  createdAt: string;
-  des: string;
 }
 
 interface Project {
