@@ -7,6 +7,7 @@ import { test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
+import { openToolCard } from './app_steps';
 import { openApp, setupStack, shot, type AppPage } from './harness';
 
 const WAIT = { timeout: 20_000 };
@@ -205,12 +206,7 @@ test('on a wide screen the tool sidebar and the copy menu name every control in 
   });
   await withApp(app, 'a11y-wide', async (page, audit) => {
     await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-    await page.getByLabel('消息输入框').fill('用工具查一下日志');
-    await page.getByRole('button', { name: '发送' }).click();
-    const card = page.getByRole('button', { name: '工具 bash' });
-    await card.waitFor(WAIT);
-    await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-    await card.click();
+    await openToolCard(page);
     await page.getByTestId('tool-sidebar').waitFor(WAIT);
     await audit.check('tool sidebar');
 

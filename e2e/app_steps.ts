@@ -101,3 +101,12 @@ export async function dropTextFile(page: Page): Promise<void> {
   await page.dispatchEvent('[data-testid="message-list"]', 'dragover', { dataTransfer: transfer });
   await page.dispatchEvent('[data-testid="message-list"]', 'drop', { dataTransfer: transfer });
 }
+
+/** Asks the demo agent for its tool run and, once the reply has ended, opens the bash call's card. */
+export async function openToolCard(page: Page): Promise<void> {
+  await send(page, '用工具查一下日志');
+  const card = page.getByRole('button', { name: '工具 bash' });
+  await card.waitFor(WAIT);
+  await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+  await card.click();
+}

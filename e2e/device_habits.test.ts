@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { dropTextFile, openChat, send, withApp } from './app_steps';
+import { dropTextFile, openChat, openToolCard, send, withApp } from './app_steps';
 import { openApp, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -100,11 +100,7 @@ test("Escape closes a tool's bottom sheet", async () => {
   await withApp(
     app,
     async (page) => {
-      await send(page, '用工具查一下日志');
-      const card = page.getByRole('button', { name: '工具 bash' });
-      await card.waitFor(WAIT);
-      await page.getByRole('button', { name: '停止' }).waitFor(GONE);
-      await card.click();
+      await openToolCard(page);
       const sheet = page.getByTestId('tool-bottom-sheet');
       await sheet.waitFor(WAIT);
       await page.keyboard.press('Escape');

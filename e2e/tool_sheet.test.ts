@@ -5,6 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { openToolCard } from './app_steps';
 import { openApp, settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -62,12 +63,7 @@ test('a finger on the text moves the sheet within its bounds first, then scrolls
   const page = app.page;
   try {
     await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-    await page.getByLabel('消息输入框').fill('用工具查一下日志');
-    await page.getByRole('button', { name: '发送' }).click();
-    const card = page.getByRole('button', { name: '工具 bash' });
-    await card.waitFor(WAIT);
-    await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-    await card.click();
+    await openToolCard(page);
     const frame = page.getByTestId('tool-bottom-sheet-frame');
     const at = (fraction: number) => (box: { y: number }) => Math.abs(box.y - HEIGHT * (1 - fraction)) < 2;
     await settledBox(page, frame, at(0.6));
