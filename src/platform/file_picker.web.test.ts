@@ -109,8 +109,10 @@ describe('watchFileDrops', () => {
     ]);
 
     stop();
-    window.dispatchEvent(dragEvent('drop', { types: ['Files'], files }));
-    await new Promise((r) => setTimeout(r, 20));
+    // Once stopped, the drop is not taken at all: the browser keeps its own handling and nothing is read.
+    const late = dragEvent('drop', { types: ['Files'], files });
+    window.dispatchEvent(late);
+    expect(late.defaultPrevented).toBe(false);
     expect(onFiles).toHaveBeenCalledTimes(1);
   });
 

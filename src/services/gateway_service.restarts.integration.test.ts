@@ -21,14 +21,29 @@ let gw: DevGateway;
 let service: GatewayService;
 const system: string[] = [];
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    // A handshake that timed out on a busy machine stops the client: take the banner's way out.
-    if (service.manuallyDisconnected) service.reconnect();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** Resolves once `check` holds, re-checked on every change the service announces. */
+function waitFor(check: () => boolean, what: string, timeoutMs = 20000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onChange = () => {
+      // A handshake that timed out on a busy machine stops the client: take the banner's way out.
+      // Outside the notification that announced the stop, so the service is not re-entered mid-change.
+      if (service.manuallyDisconnected)
+        queueMicrotask(() => service.manuallyDisconnected && service.reconnect());
+      if (!check()) return;
+      finish();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, timeoutMs);
+    const finish = () => {
+      clearTimeout(timer);
+      service.removeListener(onChange);
+    };
+    service.addListener(onChange);
+    onChange();
+  });
 }
 
 beforeAll(async () => {
