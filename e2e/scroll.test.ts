@@ -131,11 +131,18 @@ test('a notice leaves a reader 320 px up in place and brings one 180 px up to th
 
       await readerAt(page, 320);
       await page.getByRole('button', { name: '回到底部' }).waitFor(WAIT);
+      const before = await distanceFromEnd(page);
       aborted('elsewhere-1');
-      await page.getByText('响应已中止').waitFor({ state: 'attached', ...WAIT });
+      const notice = page.getByText('响应已中止');
+      await notice.waitFor({ state: 'attached', ...WAIT });
       await frames(page, 20);
+      // Only the notice's own line is added, above: the rows the list does not draw keep their heights.
+      const noticeHeight = await notice.evaluate((node) => (node as HTMLElement).offsetHeight);
       const stayed = await distanceFromEnd(page);
-      assert.ok(stayed > 300, `the reader stayed where they were (${stayed} px above the end)`);
+      assert.ok(
+        Math.abs(stayed - (before + noticeHeight)) <= 2,
+        `the reader stayed where they were (${before} px + the ${noticeHeight} px notice, now ${stayed} px above the end)`,
+      );
 
       await readerAt(page, 180);
       await page.getByRole('button', { name: '回到底部' }).waitFor({ state: 'detached', ...WAIT });

@@ -32,6 +32,20 @@ export function _buildMessageList(service: _ListSource, systemMessages: readonly
   return items;
 }
 
+/**
+ * The leading rows (the welcome and the notices) and the rows after them. The leading rows are drawn
+ * as the list's header: a virtualised list knows its rows by position, so a notice added above the
+ * messages would shift every position, the list would guess the heights of the rows it does not draw,
+ * and the page would jump under a reader who scrolled up.
+ */
+export function _splitListHead(items: readonly _ListItem[]): [readonly _ListItem[], readonly _ListItem[]] {
+  let leading = 0;
+  while (leading < items.length && (items[leading].type === 'welcome' || items[leading].type === 'system')) {
+    leading++;
+  }
+  return [items.slice(0, leading), items.slice(leading)];
+}
+
 // Rows keep a key per kind and position so a new notice above the messages does not remount them.
 export function _listItemKey(item: _ListItem): string {
   switch (item.type) {

@@ -1,13 +1,19 @@
 // The conversation as one virtualised list. Each row subscribes to what it draws: a streamed delta
 // draws its own bubble again, not the list, nor the other rows.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
 import { useAutoScroll } from '@/hooks/use_auto_scroll';
 import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { ChatMessage, ToolEntry } from '@/models/chat_models';
-import { _buildMessageList, _listItemKey, _reuseListItems, type _ListItem } from '@/screens/chat_rules';
+import {
+  _buildMessageList,
+  _listItemKey,
+  _reuseListItems,
+  _splitListHead,
+  type _ListItem,
+} from '@/screens/chat_rules';
 import { AppColors } from '@/theme/app_theme';
 import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
 import { MessageErrorBoundary } from '@/widgets/error_boundary';
@@ -43,14 +49,15 @@ class ListItemsCache {
 export const MessageList = memo(function MessageList({ systemMessages, onOpenToolDetail }: MessageListProps) {
   const service = useGateway();
   const items = useListItems(systemMessages);
+  const [head, body] = useMemo(() => _splitListHead(items), [items]);
+  const header = useMemo(() => <ListHead items={head} />, [head]);
   const { setListRef, scrollToEnd, awayFromEnd, listProps } = useAutoScroll(service);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<_ListItem>) => {
       switch (item.type) {
         case 'welcome':
-          return <Welcome />;
         case 'system':
-          return <SystemNotice text={item.text} />;
+          return <HeadRow item={item} />;
         case 'message':
           return <MessageRow message={item.message} />;
         case 'tool':
@@ -68,8 +75,9 @@ export const MessageList = memo(function MessageList({ systemMessages, onOpenToo
         ref={setListRef}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={items}
+        data={body}
         renderItem={renderItem}
+        ListHeaderComponent={header}
         keyExtractor={_listItemKey}
         windowSize={WINDOW_SIZE}
         {...listProps}
@@ -91,6 +99,21 @@ export const MessageList = memo(function MessageList({ systemMessages, onOpenToo
     </View>
   );
 });
+
+/** The welcome and the notices, above the rows the list counts. */
+const ListHead = memo(function ListHead({ items }: { items: readonly _ListItem[] }) {
+  return (
+    <>
+      {items.map((item) => (
+        <HeadRow key={_listItemKey(item)} item={item} />
+      ))}
+    </>
+  );
+});
+
+function HeadRow({ item }: { item: _ListItem }) {
+  return item.type === 'system' ? <SystemNotice text={item.text} /> : <Welcome />;
+}
 
 /** One message: drawn again only when one of its fields or the agent's name or avatar changed. */
 const MessageRow = memo(function MessageRow({ message }: { message: ChatMessage }) {
