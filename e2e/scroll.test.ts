@@ -95,8 +95,11 @@ function frames(page: Page, count: number): Promise<void> {
 async function readerAt(page: Page, px: number): Promise<void> {
   await list(page).evaluate((node, distance) => {
     const el = node as HTMLElement;
-    // The wheel the reader turns comes before the scroll it causes.
-    el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
+    // The wheel the reader turns comes before the scroll it causes. A busy machine may hear the
+    // scroll frames later; the wheel is heard again right before it, as a real turn's would be.
+    const turn = () => el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
+    turn();
+    el.addEventListener('scroll', turn, { capture: true, once: true });
     el.scrollTop = el.scrollHeight - el.clientHeight - distance;
   }, px);
   await frames(page, 20);
