@@ -53,9 +53,9 @@ async function longPress(page: Page, name: string): Promise<void> {
   assert.ok(box, `item ${name} is on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  // Held until the sheet opens, however long a busy machine takes to notice the hold.
   await page.getByText('修改会话名称').waitFor(WAIT);
+  await page.mouse.up();
 }
 
 function seedSessions(): void {
