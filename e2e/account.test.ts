@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 
 import { withApp } from './app_steps';
-import { openApp, shot, setupStack } from './harness';
+import { openApp, settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20_000 };
 const CODE = '123456';
@@ -97,6 +97,28 @@ test('a user who has a subscription already is connected when the platform says 
   );
 });
 
+/**
+ * The records section's height in the first frame that shows the records spinner, or -1 when the page
+ * `arrived` ("2 / 3") is drawn without a spinner seen before it.
+ */
+function spinnerSectionHeight(page: Page, arrived: string): Promise<number> {
+  return page.evaluate(
+    (pagerText) =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          const section = document.querySelector('[data-testid="records-section"]');
+          if (section?.querySelector('[aria-label="正在加载交易记录"]')) {
+            resolve(section.getBoundingClientRect().height);
+          } else if (section?.querySelector('[data-testid="pager-text"]')?.textContent === pagerText) {
+            resolve(-1);
+          } else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    arrived,
+  );
+}
+
 test('drawer → personal center → records paging → logout → sign-in, with no way back and no token left', async () => {
   const user = await stack.platform.addUser({
     phone: '13900001003',
@@ -132,13 +154,36 @@ test('drawer → personal center → records paging → logout → sign-in, with
       const pager = center.getByTestId('pager-text');
       assert.equal(await pager.textContent(), '1 / 3');
       assert.equal(await center.getByTestId('record-item').count(), 10);
+      const next = center.getByRole('button', { name: '下一页' });
       for (const [page_, items] of [
         ['2 / 3', 10],
         ['3 / 3', 3],
       ] as const) {
-        await center.getByRole('button', { name: '下一页' }).click();
+        await next.scrollIntoViewIfNeeded();
+        const before = await settledBox(page, next);
+        const sectionBefore = await settledBox(page, center.getByTestId('records-section'));
+        // Slow enough that the spinner is drawn between the two pages; its height is read in the
+        // first frame that shows it.
+        stack.platform.delay('balanceDetails', 1500, { times: 1 });
+        const whileLoading = spinnerSectionHeight(page, page_);
+        await next.click();
+        // The spinner keeps the records' height: the page does not shrink under the reader and
+        // lose their place (a native scroll view keeps the clamped offset).
+        const loadingHeight = await whileLoading;
+        assert.ok(
+          loadingHeight >= sectionBefore.height - 2,
+          `the records kept their height while loading (${sectionBefore.height} → ${loadingHeight})`,
+        );
         await center.getByText(page_).waitFor(WAIT);
         assert.equal(await center.getByTestId('record-item').count(), items);
+        if (items === 10) {
+          // A page as long as the last one leaves the pager where it was.
+          const after = await settledBox(page, next);
+          assert.ok(
+            Math.abs(after.y - before.y) <= 2,
+            `the pager stayed in place (${before.y} → ${after.y})`,
+          );
+        }
       }
       assert.equal(await center.getByRole('button', { name: '下一页' }).isDisabled(), true);
       assert.deepEqual(

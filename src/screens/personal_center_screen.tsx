@@ -4,7 +4,15 @@
 import { NavigationContext } from '@react-navigation/native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Portal, Text } from 'react-native-paper';
 
 import { useGateway } from '@/hooks/use_gateway';
@@ -427,6 +435,14 @@ function RecordsSection({
   onRetry: () => void;
   onPage: (page: number) => void;
 }) {
+  // The last height of the records: the spinner of the next page keeps it (and so measures the same),
+  // so the page under a reader who pressed "下一页" does not shrink, clamp its scroll and come back
+  // scrolled up. The handler stays attached throughout: the web's layout observer is set up once.
+  const [bodyHeight, setBodyHeight] = useState(0);
+  const keepHeight = (event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    setBodyHeight((previous) => (previous === height ? previous : height));
+  };
   let body;
   if (state.isRecordsLoading) {
     body = <ActivityIndicator accessibilityLabel="正在加载交易记录" style={styles.spinner} />;
@@ -459,7 +475,12 @@ function RecordsSection({
           </Text>
         ) : null}
       </View>
-      {body}
+      <View
+        onLayout={keepHeight}
+        style={state.isRecordsLoading ? [styles.loadingBody, { minHeight: bodyHeight }] : null}
+      >
+        {body}
+      </View>
     </View>
   );
 }
@@ -583,6 +604,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinner: { paddingVertical: 24 },
+  loadingBody: { justifyContent: 'center' },
   balanceHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   balanceLabel: { flex: 1, color: AppColors.onFill, fontSize: 14 },
   balanceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 10 },
