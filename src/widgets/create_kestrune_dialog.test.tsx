@@ -4,6 +4,7 @@ import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { deliverResult } from '@/navigation';
 import { OrgInfo } from '@/services/account_service';
 import { PlatformError } from '@/services/auth_service';
+import type { SecureStore } from '@/platform/ports';
 import { MemorySecureStore } from '@/test/memory_stores';
 import { ScreenGateway, renderWithApp } from '@/test/render_with_app';
 
@@ -15,9 +16,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 const personalOrg = OrgInfo.fromJson({ id: 9, isSpecificOrg: true });
 
-function setup(options: { token?: string | null } = {}) {
+function setup(options: { token?: string | null; secureStore?: SecureStore } = {}) {
   const token = options.token === undefined ? 'login-token' : options.token;
-  const secureStore = new MemorySecureStore(token === null ? {} : { 'user.authToken': token });
+  const secureStore =
+    options.secureStore ?? new MemorySecureStore(token === null ? {} : { 'user.authToken': token });
   const calls: string[] = [];
   const platform = {
     getPersonalCenterOrg: jest.fn(async (): Promise<OrgInfo | null> => personalOrg),
@@ -166,6 +168,20 @@ describe('CreateKestruneDialog', () => {
     expect(invite().props.value).toBe('KEEP1');
     expect(screen.getByTestId('create-error')).toHaveTextContent('未找到个人中心组织');
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('a second press while the login token is still being read creates nothing more', async () => {
+    // The device's store answers late (the browser's decrypts first): the button must not wait for it.
+    const reads: ((token: string) => void)[] = [];
+    const secureStore = new MemorySecureStore();
+    secureStore.get = () => new Promise<string | null>((resolve) => reads.push(resolve));
+    const { platform, calls, onClose } = setup({ secureStore });
+    await next();
+    await next();
+    await act(async () => reads.forEach((answer) => answer('login-token')));
+    expect(platform.createProject).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['create 41 none']);
+    expect(onClose.mock.calls).toEqual([[true]]);
   });
 
   it('closes with none by its close button', () => {

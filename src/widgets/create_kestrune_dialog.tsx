@@ -76,6 +76,8 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
   const current = useRef(state);
   const mounted = useRef(false);
   const closed = useRef(false);
+  // One run at a time, decided synchronously: the button is disabled only once the token has been read.
+  const running = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -98,7 +100,7 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
     [onClose],
   );
 
-  const _onNext = useCallback(async () => {
+  const _runNext = useCallback(async () => {
     const inviteCode = current.current.inviteCode.trim();
     let token: string | null = null;
     try {
@@ -138,6 +140,16 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
       else update({ errorText: text, isSubmitting: false });
     }
   }, [close, navigation, services, update]);
+
+  const _onNext = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await _runNext();
+    } finally {
+      running.current = false;
+    }
+  }, [_runNext]);
 
   const _openCertification = useCallback(async () => {
     if (!navigation) return;
