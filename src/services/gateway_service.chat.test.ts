@@ -912,6 +912,28 @@ describe('sessions', () => {
     expect(service.messages).toEqual([]);
   });
 
+  it('deleting "main" while in it empties the conversation and loads its now empty history', async () => {
+    const { gateway, service, socket } = await connected();
+    const switching = service.switchSession('main');
+    await flushMicrotasks();
+    socket.answer('chat.history', { messages: [{ role: 'user', content: 'old', timestamp: 1 }] });
+    await switching;
+    await startRun(gateway, socket);
+    expect(await service.sendMessage('waiting')).toBe(true);
+    service.lastError = 'stale';
+    const historyLoads = socket.requests('chat.history').length;
+
+    const deleting = service.deleteSession('main');
+    socket.answer('sessions.delete');
+    await flushMicrotasks();
+    expect(service).toMatchObject({ messages: [], chatQueue: [], chatRunId: null, lastError: null });
+    expect(socket.requests('chat.history')).toHaveLength(historyLoads + 1);
+    socket.answer('chat.history', { messages: [] });
+    await deleting;
+    expect(service.sessionKey).toBe('main');
+    expect(service.messages).toEqual([]);
+  });
+
   it.each<[unknown, string]>([
     [{ message: 'not found', code: 404 }, '删除会话失败: {message: not found, code: 404}'],
     ['plain', '删除会话失败: plain'],

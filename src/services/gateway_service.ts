@@ -1274,6 +1274,11 @@ export class GatewayService {
 
   async switchSession(key: string): Promise<void> {
     if (key === this.sessionKey) return;
+    await this._enterSession(key);
+  }
+
+  /** Leaves the conversation shown for `key`'s, loaded afresh even when `key` is the current one. */
+  private async _enterSession(key: string): Promise<void> {
     this._sessionEpoch++;
     try {
       await this.saveSessionKey(key);
@@ -1335,7 +1340,8 @@ export class GatewayService {
     }
     this.sessions = this.sessions.filter((session) => session.key !== key);
     this._notify();
-    if (key === this.sessionKey) await this.switchSession(DEFAULT_SESSION_KEY);
+    // Deleting "main" while in it must not go on showing its deleted transcript, queue and run.
+    if (key === this.sessionKey) await this._enterSession(DEFAULT_SESSION_KEY);
   }
 
   async saveSessionKey(key: string): Promise<void> {
