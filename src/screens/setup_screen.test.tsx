@@ -486,6 +486,26 @@ describe('sign-in chain', () => {
     expect(account().props.editable).toBe(false);
     expect(codeInput().props.editable).toBe(false);
   });
+
+  it("the code field's done key, pressed again while signing in, starts no second sign-in", async () => {
+    // A browser keeps the read-only field focused, and it still hears Enter.
+    const ctx = setup();
+    let answer: (value: Record<string, unknown>) => void = () => undefined;
+    ctx.platform.codeLogin.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    fireEvent.changeText(account(), '13800138000');
+    fireEvent.changeText(codeInput(), '123456');
+    fireEvent(codeInput(), 'submitEditing');
+    await settle();
+    // Called as the browser calls it: the testing library drops events of a field that is not editable.
+    act(() => codeInput().props.onSubmitEditing());
+    await settle();
+    expect(ctx.platform.codeLogin).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      answer({ token: LOGIN_TOKEN });
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(ctx.navigation.reset).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('agreement', () => {

@@ -95,6 +95,9 @@ export function SetupScreen(props: SetupScreenProps) {
     latest.current = state;
   });
   const shown = useRef(false);
+  // One chain at a time, decided synchronously: a browser keeps the read-only code field focused while
+  // signing in, and its Enter still reaches the done key.
+  const signingIn = useRef(false);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -156,6 +159,7 @@ export function SetupScreen(props: SetupScreenProps) {
   const _enterChat = () => navigation?.reset({ index: 0, routes: [{ name: 'Chat' }] });
 
   const _handleLogin = async () => {
+    if (signingIn.current) return;
     const email = state.email.trim();
     const phone = state.phone.trim();
     const code = state.code.trim();
@@ -163,6 +167,7 @@ export function SetupScreen(props: SetupScreenProps) {
     if (!state.isEmailMode && phone === '') return setStatus('请输入手机号', 'error');
     if (code === '') return setStatus('请输入验证码', 'error');
 
+    signingIn.current = true;
     dispatch({ type: 'loading', on: true });
     setStatus('正在登录...', 'loading');
     const invite = state.inviteCode.trim();
@@ -200,6 +205,7 @@ export function SetupScreen(props: SetupScreenProps) {
     } catch (error) {
       setStatus(`失败: ${displayForm(error)}`, 'error');
     } finally {
+      signingIn.current = false;
       dispatch({ type: 'loading', on: false });
     }
   };
