@@ -144,6 +144,32 @@ test('a running reply stops by the stop button and by the word "stop"', async ()
   );
 });
 
+test('a message the gateway refuses comes back into the field with the error shown', async () => {
+  const app = await openChat(stack);
+  await withApp(
+    app,
+    async (page) => {
+      stack.gateway.intercept('chat.send', { error: { message: '网关暂时无法处理' }, times: 1 });
+      const draft = '一段写了很久的消息，发送失败也不能丢';
+      await send(page, draft);
+      await page.getByText('网关暂时无法处理').waitFor(WAIT);
+      await page.waitForFunction(
+        (text) =>
+          (document.querySelector('[aria-label="消息输入框"]') as HTMLTextAreaElement)?.value === text,
+        draft,
+        WAIT,
+      );
+      await shot(page, 'chat-send-refused');
+      // Sent again as it came back, it goes through.
+      await page.getByRole('button', { name: '发送' }).click();
+      await page.getByText(draft).waitFor(WAIT);
+      await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+      assert.equal(await input(page).inputValue(), '');
+    },
+    'chat-send-refused',
+  );
+});
+
 test('the title renames the session, refusing a name another session carries; the menu opens the drawer', async () => {
   stack.gateway.putSession('agent:main:tamblin:e2e-other', { label: '周报', updatedAt: Date.now() - 60000 });
   stack.gateway.putSession('agent:main:tamblin:e2e-current', { label: '工作', updatedAt: Date.now() });

@@ -124,6 +124,35 @@ describe('send button', () => {
     });
   });
 
+  it('a send that fails gives the text and files back, but never over a message begun meanwhile', async () => {
+    pickFiles.mockResolvedValue([picked('notes.txt')]);
+    const { gateway, request } = await setup();
+    let refuse: (error: unknown) => void = () => {};
+    request.mockImplementation(
+      (method) =>
+        new Promise((resolve, reject) => {
+          if (method === 'chat.send') refuse = reject;
+          else resolve({});
+        }),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '添加附件' })));
+    type('a long message');
+    await tapSend();
+    expect(field()).toHaveProp('value', '');
+    expect(screen.queryByText('notes.txt')).toBeNull();
+    await act(async () => refuse('network down'));
+    expect(gateway.lastError).toBe('发送失败: network down');
+    expect(gateway.messages).toEqual([]);
+    expect(field()).toHaveProp('value', 'a long message');
+    expect(screen.getByText('notes.txt')).toBeOnTheScreen();
+
+    await tapSend();
+    type('new draft');
+    await act(async () => refuse('down again'));
+    expect(field()).toHaveProp('value', 'new draft');
+    expect(screen.queryByText('notes.txt')).toBeNull();
+  });
+
   it('queues a message typed while a reply runs and shows it in the queue box', async () => {
     const { gateway, sent } = await setup({ isConnected: true, chatRunId: 'run-0' });
     type('stop it');

@@ -56,6 +56,13 @@ export function ComposeBar() {
   const [focused, setFocused] = useState(false);
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
   const focusNode = useRef<TextInput>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const isConnected = service.isConnected;
   // The service's own busy rule: an empty run id still means a reply is awaited.
@@ -83,7 +90,12 @@ export function ComposeBar() {
     const files = [...current.attachments];
     setState({ text: '', attachments: [] });
     setFieldHeight(MIN_FIELD_HEIGHT);
-    void gateway.sendMessage(text, files.length > 0 ? files : undefined);
+    void gateway.sendMessage(text, files.length > 0 ? files : undefined).then((sent) => {
+      // A send that failed took its bubble back: the words and files come back into the bar, unless
+      // the user has started another message meanwhile, so nothing typed is lost.
+      if (sent || !mounted.current) return;
+      setState((s) => (s.text === '' && s.attachments.length === 0 ? { text, attachments: files } : s));
+    });
     focusNode.current?.focus();
   }, [readService, state]);
 
