@@ -159,9 +159,16 @@ test('a user with a subscription is connected without any create call', async ()
     await accountInput(page).fill('13900139000');
     await solveCaptcha(page);
     await page.getByText('验证码已发送').waitFor(WAIT);
-    await page.getByPlaceholder('验证码').fill(CODE);
-    await page.getByText('登录', { exact: true }).click();
+    // Signed in by the code field's done key; pressed again while signing in, it sends nothing more
+    // (the browser keeps the read-only field focused, and it still hears Enter).
+    stack.platform.delay('codeLogin', 5_000, { times: 1 });
+    const code = page.getByPlaceholder('验证码');
+    await code.fill(CODE);
+    await code.press('Enter');
+    await page.getByText('正在登录...').waitFor(WAIT);
+    await code.press('Enter');
     await chatWorks(page, '老用户回来了');
+    assert.equal(stack.platform.requestsFor('codeLogin').length, 1);
     for (const endpoint of ['joinedOrgs', 'projects', 'createProject', 'createService'] as const) {
       assert.equal(stack.platform.requestsFor(endpoint).length, 0, `${endpoint} was not called`);
     }
