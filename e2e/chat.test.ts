@@ -273,6 +273,29 @@ for (const layout of [
   });
 }
 
+test('a tool call cut short by 停止 stops spinning', async () => {
+  const app = await openChat(stack, { prefs: { [SHOW_TOOLS]: true } });
+  await withApp(
+    app,
+    async (page) => {
+      stack.gateway.scriptReply({
+        text: '不会写到这里',
+        paceMs: 60000,
+        tools: [{ name: 'bash', args: { command: 'sleep 600' }, updates: ['…'], result: 'done' }],
+      });
+      await send(page, '跑一条很久的命令');
+      const card = page.getByRole('button', { name: '工具 bash' });
+      await card.getByText('running').waitFor(WAIT);
+      await page.getByRole('button', { name: '停止' }).click();
+      await page.getByText('响应已中止').waitFor(WAIT);
+      await card.getByText('aborted').waitFor(WAIT);
+      assert.equal(await card.getByText('running').count(), 0);
+      await shot(page, 'chat-tool-stopped');
+    },
+    'chat-tool-stopped',
+  );
+});
+
 test('context compaction shows its strip, first in progress, then done', async () => {
   const app = await openChat(stack);
   await withApp(

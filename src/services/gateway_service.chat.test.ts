@@ -568,6 +568,45 @@ describe('tool stream', () => {
     expect(service.toolStreamById.get('b')?.output).toBe('x'.repeat(120000) + '\n… (truncated)');
   });
 
+  it.each<[string, (socket: FakeSocket, service: TestGateway['service']) => Promise<void>, string]>([
+    [
+      'an "aborted" event',
+      async (socket) => pushChatEvent(socket, { runId: 'run-1', state: 'aborted' }),
+      'aborted',
+    ],
+    [
+      'an "error" event',
+      async (socket) => pushChatEvent(socket, { runId: 'run-1', state: 'error' }),
+      'error',
+    ],
+    [
+      'a stop the gateway refuses',
+      async (socket, service) => {
+        const stopping = service.abortChat();
+        socket.refuse('chat.abort', { message: 'unknown run' });
+        await stopping;
+      },
+      'aborted',
+    ],
+  ])(
+    'after %s, the calls left running stop running; finished ones keep their result',
+    async (_name, end, phase) => {
+      const { service, socket } = await awaiting();
+      agent(socket, tool({ toolCallId: 'a', name: 'bash', phase: 'start' }));
+      agent(socket, tool({ toolCallId: 'b', name: 'bash', phase: 'update', partialResult: 'half' }));
+      agent(socket, tool({ toolCallId: 'c', name: 'read', phase: 'result', result: 'done' }));
+      await end(socket, service);
+      expect(service.chatRunId).toBeNull();
+      expect(['a', 'b', 'c'].map((id) => service.toolStreamById.get(id)?.phase)).toEqual([
+        phase,
+        phase,
+        'result',
+      ]);
+      expect(service.toolStreamById.get('b')?.output).toBe('half');
+      expect([...service.toolStreamById.values()].some((entry) => entry.isRunning)).toBe(false);
+    },
+  );
+
   it('is emptied by the next send', async () => {
     const { gateway, service, socket } = await awaiting();
     agent(socket, tool({ toolCallId: 'a', phase: 'start' }));

@@ -920,6 +920,7 @@ export class GatewayService {
   private _endRunLocally(runId: string, text: string): void {
     if (this.chatRunId !== runId) return;
     this._markRunEnded(runId);
+    this._settleRunningTools('aborted');
     this._endRun(runId);
     this._addSystemMessage(text);
     this._notify();
@@ -936,6 +937,14 @@ export class GatewayService {
     }
     this.isCompacting = false;
     this.chatRunId = null;
+  }
+
+  /**
+   * Tool calls a stopped or failed run left without a result: the gateway sends nothing more of them
+   * (and nothing of an ended run would pass the tool filter), so their cards must not spin for ever.
+   */
+  private _settleRunningTools(phase: 'aborted' | 'error'): void {
+    for (const entry of this.toolStreamById.values()) if (entry.isRunning) entry.phase = phase;
   }
 
   private _markRunEnded(runId: string | null): void {
@@ -972,10 +981,12 @@ export class GatewayService {
         break;
       case 'error':
         this._markRunEnded(runId);
+        this._settleRunningTools('error');
         this._setError(payload.errorMessage ?? '未知错误');
         break;
       case 'aborted':
         this._markRunEnded(runId);
+        this._settleRunningTools('aborted');
         this._addSystemMessage(RUN_ABORTED_TEXT);
         this._endRun(runId);
         this._notify();
