@@ -161,12 +161,13 @@ test('a user with a subscription is connected without any create call', async ()
     await page.getByText('验证码已发送').waitFor(WAIT);
     // Signed in by the code field's done key; pressed again while signing in, it sends nothing more
     // (the browser keeps the read-only field focused, and it still hears Enter).
-    stack.platform.delay('codeLogin', 5_000, { times: 1 });
+    const answerLogin = stack.platform.hold('codeLogin');
     const code = page.getByPlaceholder('验证码');
     await code.fill(CODE);
     await code.press('Enter');
     await page.getByText('正在登录...').waitFor(WAIT);
     await code.press('Enter');
+    answerLogin();
     await chatWorks(page, '老用户回来了');
     assert.equal(stack.platform.requestsFor('codeLogin').length, 1);
     for (const endpoint of ['joinedOrgs', 'projects', 'createProject', 'createService'] as const) {

@@ -216,6 +216,23 @@ describe('dev platform API', () => {
     expect(order).toEqual(['other', 'slow 401', 'again 401']);
   });
 
+  it('holds the next answer of an endpoint until released, and a reset releases it too', async () => {
+    const order: string[] = [];
+    const release = platform.hold('joinedOrgs');
+    const held = call('GET', '/api/orgs/joined-org').then((a) => order.push(`held ${a.status}`));
+    await call('GET', '/api/nothing').then(() => order.push('other'));
+    await call('GET', '/api/nothing').then(() => order.push('other again'));
+    release();
+    await held;
+    await call('GET', '/api/orgs/joined-org').then((a) => order.push(`not held ${a.status}`));
+    platform.hold('joinedOrgs');
+    const forgotten = call('GET', '/api/orgs/joined-org').then((a) => order.push(`reset ${a.status}`));
+    await call('GET', '/api/nothing');
+    platform.reset();
+    await forgotten;
+    expect(order).toEqual(['other', 'other again', 'held 401', 'not held 401', 'reset 401']);
+  });
+
   it('records requests by endpoint', async () => {
     await call('POST', '/api/sys/user/prepaid-card/info', { raw: '{"cardKey":"A"}' });
     const endpoints: (Endpoint | null)[] = platform.requests.map((r) => r.endpoint);

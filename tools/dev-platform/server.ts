@@ -10,6 +10,8 @@
 //                                      result, extra (top-level members beside those three) }
 //   unscript(endpoint?)                drop the scripts (and delays) of one endpoint, or all
 //   delay(endpoint, ms, {times})       answer `endpoint` normally but only after `ms` (to show waits)
+//   hold(endpoint) → release           answer the next call of `endpoint` only once `release()` is
+//                                      called (or at reset/close): a wait that no machine outruns
 //   requests / requestsFor(endpoint)   every request received: endpoint, method, path, query, headers,
 //                                      raw body; clearRequests() empties the list
 //   addUser({ phone | email, nickname, personalOrg, extraOrgs, projects, subscription, balance, gift,
@@ -175,6 +177,7 @@ export interface DevPlatform {
   script(endpoint: Endpoint, reply: ScriptedReply, options?: { times?: number }): void;
   unscript(endpoint?: Endpoint): void;
   delay(endpoint: Endpoint, ms: number, options?: { times?: number }): void;
+  hold(endpoint: Endpoint): () => void;
   readonly requests: readonly RecordedRequest[];
   requestsFor(endpoint: Endpoint): RecordedRequest[];
   clearRequests(): void;
@@ -361,10 +364,18 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
   let certifications = new Map<string, Certification>();
   let scripts = new Map<Endpoint, { reply: ScriptedReply; remaining: number | null }[]>();
   let delays = new Map<Endpoint, { ms: number; remaining: number | null }>();
+  let holds = new Map<Endpoint, Promise<void>>();
+  let releases: (() => void)[] = [];
   let requests: RecordedRequest[] = [];
   let certifyHandover: CertifyHandover = DEFAULT_CERTIFY_HANDOVER;
   let paymentPages: PaymentPages = { ...DEFAULT_PAYMENT_PAGES };
   let accountsState = createAccountsState();
+
+  function releaseHolds(): void {
+    for (const release of releases) release();
+    releases = [];
+    holds = new Map();
+  }
 
   function reset(): void {
     nextId = 1;
@@ -380,6 +391,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     certifications = new Map();
     scripts = new Map();
     delays = new Map();
+    releaseHolds();
     requests = [];
     accountsState = createAccountsState();
     certifyHandover = DEFAULT_CERTIFY_HANDOVER;
@@ -1012,6 +1024,11 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
       if (delay.remaining !== null && --delay.remaining <= 0) delays.delete(route.endpoint);
       await new Promise((resolve) => setTimeout(resolve, delay.ms));
     }
+    const held = holds.get(route.endpoint);
+    if (held) {
+      holds.delete(route.endpoint);
+      await held;
+    }
     const scripted = scriptedReply(route.endpoint);
     if (scripted) return scripted;
     try {
@@ -1095,6 +1112,7 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
       if (opts.demoUser) void platform.addUser(DEMO_USER);
     },
     async close() {
+      releaseHolds();
       stateFile?.flush();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -1117,6 +1135,12 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     },
     delay(endpoint, ms, options = {}) {
       delays.set(endpoint, { ms, remaining: options.times ?? null });
+    },
+    hold(endpoint) {
+      let release = () => {};
+      holds.set(endpoint, new Promise<void>((resolve) => (release = resolve)));
+      releases.push(release);
+      return release;
     },
     get requests() {
       return requests;
