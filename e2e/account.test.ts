@@ -97,28 +97,6 @@ test('a user who has a subscription already is connected when the platform says 
   );
 });
 
-/**
- * The records section's height in the first frame that shows the records spinner, or -1 when the page
- * `arrived` ("2 / 3") is drawn without a spinner seen before it.
- */
-function spinnerSectionHeight(page: Page, arrived: string): Promise<number> {
-  return page.evaluate(
-    (pagerText) =>
-      new Promise<number>((resolve) => {
-        const look = () => {
-          const section = document.querySelector('[data-testid="records-section"]');
-          if (section?.querySelector('[aria-label="正在加载交易记录"]')) {
-            resolve(section.getBoundingClientRect().height);
-          } else if (section?.querySelector('[data-testid="pager-text"]')?.textContent === pagerText) {
-            resolve(-1);
-          } else requestAnimationFrame(look);
-        };
-        look();
-      }),
-    arrived,
-  );
-}
-
 test('drawer → personal center → records paging → logout → sign-in, with no way back and no token left', async () => {
   const user = await stack.platform.addUser({
     phone: '13900001003',
@@ -162,14 +140,15 @@ test('drawer → personal center → records paging → logout → sign-in, with
         await next.scrollIntoViewIfNeeded();
         const before = await settledBox(page, next);
         const sectionBefore = await settledBox(page, center.getByTestId('records-section'));
-        // Slow enough that the spinner is drawn between the two pages; its height is read in the
-        // first frame that shows it.
-        stack.platform.delay('balanceDetails', 1500, { times: 1 });
-        const whileLoading = spinnerSectionHeight(page, page_);
+        // The next page is held back, so its spinner is measured while it shows.
+        const answerPage = stack.platform.hold('balanceDetails');
         await next.click();
+        const section = center.getByTestId('records-section');
+        await section.getByLabel('正在加载交易记录').waitFor(WAIT);
         // The spinner keeps the records' height: the page does not shrink under the reader and
         // lose their place (a native scroll view keeps the clamped offset).
-        const loadingHeight = await whileLoading;
+        const loadingHeight = (await settledBox(page, section)).height;
+        answerPage();
         assert.ok(
           loadingHeight >= sectionBefore.height - 2,
           `the records kept their height while loading (${sectionBefore.height} → ${loadingHeight})`,
