@@ -1288,7 +1288,7 @@ export class GatewayService {
     await this._enterSession(key);
   }
 
-  /** Leaves the conversation shown for `key`'s, loaded afresh even when `key` is the current one. */
+  /** Makes `key` the current session with its conversation loaded afresh, even when it is current already. */
   private async _enterSession(key: string): Promise<void> {
     this._sessionEpoch++;
     try {
