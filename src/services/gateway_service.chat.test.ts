@@ -580,6 +580,11 @@ describe('tool stream', () => {
       'error',
     ],
     [
+      'a "final" whose tool results were lost',
+      async (socket) => pushChatEvent(socket, { runId: 'run-1', state: 'final', message: textMessage('x') }),
+      '',
+    ],
+    [
       'a stop the gateway refuses',
       async (socket, service) => {
         const stopping = service.abortChat();

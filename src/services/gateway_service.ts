@@ -940,10 +940,11 @@ export class GatewayService {
   }
 
   /**
-   * Tool calls a stopped or failed run left without a result: the gateway sends nothing more of them
-   * (and nothing of an ended run would pass the tool filter), so their cards must not spin for ever.
+   * Tool calls an ended run left without a result (stopped, failed, or their last event lost with a
+   * dropped socket): nothing of an ended run passes the tool filter any more, so their cards must not
+   * spin for ever. After a "final" the outcome is unknown, so no status is shown.
    */
-  private _settleRunningTools(phase: 'aborted' | 'error'): void {
+  private _settleRunningTools(phase: 'aborted' | 'error' | ''): void {
     for (const entry of this.toolStreamById.values()) if (entry.isRunning) entry.phase = phase;
   }
 
@@ -977,6 +978,7 @@ export class GatewayService {
         return;
       case 'final':
         this._markRunEnded(runId);
+        this._settleRunningTools('');
         this._finalizeStreamingMessage(runId, payload.message ?? null);
         break;
       case 'error':
