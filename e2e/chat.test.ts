@@ -162,7 +162,8 @@ test('a message the gateway refuses comes back into the field with the error sho
       await shot(page, 'chat-send-refused');
       // Sent again as it came back, it goes through.
       await page.getByRole('button', { name: '发送' }).click();
-      await page.getByText(draft).waitFor(WAIT);
+      // Exact: the agent's answer quotes the message in its heading, and may come at once.
+      await page.getByText(draft, { exact: true }).waitFor(WAIT);
       await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
       assert.equal(await input(page).inputValue(), '');
     },
