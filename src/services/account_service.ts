@@ -16,8 +16,8 @@ import {
 } from './auth_service';
 import { readAmount, readInteger, readText } from './platform/json_fields';
 import { formatLocalDateTime } from './platform/local_time';
+import { LOGIN_TOKEN_KEY } from './platform/sign_in_rules';
 
-export const LOGIN_TOKEN_KEY = 'user.authToken';
 export const BALANCE_PAGE_SIZE = 10;
 
 export class OrgInfo {

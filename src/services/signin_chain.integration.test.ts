@@ -9,9 +9,10 @@ import { nodeFetch } from '../../tools/dev-platform/node_fetch';
 import { startDevPlatform, type DevPlatform } from '../../tools/dev-platform/server';
 import type { WebSocketLike } from '../platform/ports';
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/memory_stores';
-import { AccountService, LOGIN_TOKEN_KEY } from './account_service';
+import { AccountService } from './account_service';
 import { AuthService, PlatformError } from './auth_service';
 import { GatewayService } from './gateway_service';
+import { LOGIN_TOKEN_KEY } from './platform/sign_in_rules';
 import { runSignInChain, type SignInStep } from './signin_chain';
 
 let platform: DevPlatform;

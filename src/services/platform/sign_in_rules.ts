@@ -1,5 +1,5 @@
-// What the sign-in screen shares with the create-service dialog and logout: the keys of the stored
-// login token and profile texts, and the invite-code filter.
+// What the sign-in screen shares with the create-service dialog, logout and the account client: the keys
+// of the stored login token and profile texts, and the invite-code filter.
 
 export const LOGIN_TOKEN_KEY = 'user.authToken';
 export const USER_PHONE_KEY = 'user.phone';
