@@ -1,5 +1,4 @@
 // The sign-in screen's pure rules: input patterns, its state and reducer, and the texts it shows.
-import { PlatformError } from '@/services/auth_service';
 import type { SignInStep } from '@/services/signin_chain';
 
 export const COUNTDOWN_SECONDS = 60;
@@ -72,13 +71,6 @@ export function _initialSetupState(initialInviteCode: string): _SetupScreenState
     isEmailMode: false,
     showInviteCode: invite !== '',
   };
-}
-
-/** Platform errors read "Exception: " + message; any other failure shows its own text. */
-export function displayForm(error: unknown): string {
-  if (error instanceof PlatformError) return error.toString();
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export function progressText(step: SignInStep): string {

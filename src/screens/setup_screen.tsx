@@ -22,13 +22,13 @@ import { AppColors } from '@/theme/app_theme';
 import { CaptchaDialog, CaptchaDialogHost } from '@/widgets/captcha_dialog';
 import { useNotice } from '@/widgets/notice';
 
+import { displayForm } from './failure_text';
 import {
   EMAIL_PATTERN,
   PHONE_PATTERN,
   type StatusType,
   _initialSetupState,
   _setupScreenReducer,
-  displayForm,
   progressText,
 } from './setup_rules';
 
