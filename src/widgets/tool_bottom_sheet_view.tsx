@@ -6,7 +6,7 @@ import BottomSheet, {
   type BottomSheetBackdropProps,
   type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Divider } from 'react-native-paper';
@@ -14,11 +14,11 @@ import { Divider } from 'react-native-paper';
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import { AppColors } from '@/theme/app_theme';
 import { MarkdownView } from '@/widgets/markdown_view';
+import { INITIAL_SNAP_INDEX, SHEET_FRACTIONS } from '@/widgets/tool_sheet_drag';
 import { ToolDetailHeader } from '@/widgets/tool_sidebar';
 
-/** Opens at 60 % of the screen height; the user drags it between 30 % and 90 %. */
-export const TOOL_SHEET_SNAP_POINTS = ['30%', '60%', '90%'];
-const INITIAL_SNAP_INDEX = 1;
+/** The browser's sheet's sizes (opens at 60 %, drags between 30 % and 90 %) as the library takes them. */
+export const TOOL_SHEET_SNAP_POINTS = SHEET_FRACTIONS.map((f) => `${Math.round(f * 100)}%`);
 
 export interface ToolBottomSheetProps {
   title: string;
@@ -35,7 +35,6 @@ export interface ToolBottomSheetProps {
  */
 export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheetProps) {
   const sheet = useRef<BottomSheet>(null);
-  const snapPoints = useMemo(() => TOOL_SHEET_SNAP_POINTS, []);
   const opened = useRef(false);
   // Slides down as a drag below its smallest size does; `onClose` follows when it is gone. Until it has
   // risen to its first size the sheet ignores a close (one asked before its layout is measured is
@@ -86,7 +85,7 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
       <BottomSheet
         ref={sheet}
         index={INITIAL_SNAP_INDEX}
-        snapPoints={snapPoints}
+        snapPoints={TOOL_SHEET_SNAP_POINTS}
         enableDynamicSizing={false}
         enablePanDownToClose
         onChange={onChange}
