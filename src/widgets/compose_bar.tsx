@@ -47,8 +47,7 @@ export const DROP_REFUSED_NOTICE = '未连接 Gateway，无法添加文件';
 
 /** The input area at the foot of the chat screen: attach, type, and send, queue or stop. */
 export function ComposeBar() {
-  const readService = useGateway();
-  const service = readService;
+  const service = useGateway();
   useGatewaySlice((gateway) => [gateway.isConnected, gateway.isBusy, ...gateway.chatQueue]);
   const notice = useNotice();
   const insets = useContext(SafeAreaInsetsContext);
@@ -71,12 +70,11 @@ export function ComposeBar() {
   const look = sendButtonLook(isConnected, busy, hasContent);
 
   const _handleSend = useCallback(() => {
-    const gateway = readService;
     const current = state;
     const text = current.text.trim();
-    if (!gateway.isConnected) return;
-    if (gateway.isBusy && text === '' && current.attachments.length === 0) {
-      void gateway.abortChat();
+    if (!service.isConnected) return;
+    if (service.isBusy && text === '' && current.attachments.length === 0) {
+      void service.abortChat();
       return;
     }
     if (text === '' && current.attachments.length === 0) return;
@@ -84,20 +82,20 @@ export function ComposeBar() {
       // Picked files stay: the words stop the run, they are not a message.
       setState((s) => ({ ...s, text: '' }));
       setFieldHeight(MIN_FIELD_HEIGHT);
-      void gateway.abortChat();
+      void service.abortChat();
       return;
     }
     const files = [...current.attachments];
     setState({ text: '', attachments: [] });
     setFieldHeight(MIN_FIELD_HEIGHT);
-    void gateway.sendMessage(text, files.length > 0 ? files : undefined).then((sent) => {
+    void service.sendMessage(text, files.length > 0 ? files : undefined).then((sent) => {
       // A send that failed took its bubble back: the words and files come back into the bar, unless
       // the user has started another message meanwhile, so nothing typed is lost.
       if (sent || !mounted.current) return;
       setState((s) => (s.text === '' && s.attachments.length === 0 ? { text, attachments: files } : s));
     });
     focusNode.current?.focus();
-  }, [readService, state]);
+  }, [service, state]);
 
   const _addPicked = useCallback((picked: PickedFile[]) => {
     const now = Date.now();
@@ -123,13 +121,13 @@ export function ComposeBar() {
   // Dropped files follow the attach button's rule: they come in only while the gateway is connected.
   const _onDropped = useCallback(
     (dropped: PickedFile[]) => {
-      if (!readService.isConnected) {
+      if (!service.isConnected) {
         notice(DROP_REFUSED_NOTICE, 'warning');
         return;
       }
       _addPicked(dropped);
     },
-    [readService, notice, _addPicked],
+    [service, notice, _addPicked],
   );
   useEffect(() => watchFileDrops(_onDropped), [_onDropped]);
 
