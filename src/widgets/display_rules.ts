@@ -17,6 +17,11 @@ export function truncateWithEllipsis(text: string, limit: number): string {
   return head.slice(0, limit).join('') + '...';
 }
 
+/** Whether two moments fall on the same day of the device's calendar. */
+export function sameLocalDate(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
 /** A clock or calendar number written with two digits: 9 → "09". */
 export function twoDigits(value: number): string {
   return String(value).padStart(2, '0');

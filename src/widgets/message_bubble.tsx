@@ -16,7 +16,13 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import type { ChatImage, ChatMessage } from '@/models/chat_models';
 import { capCombiningMarks } from '@/models/display_text';
 import { AppColors } from '@/theme/app_theme';
-import { avatarCircle, avatarCircleText, firstCharacterUpper, twoDigits } from '@/widgets/display_rules';
+import {
+  avatarCircle,
+  avatarCircleText,
+  firstCharacterUpper,
+  sameLocalDate,
+  twoDigits,
+} from '@/widgets/display_rules';
 import { MarkdownView } from '@/widgets/markdown_view';
 import { CopyableBubble } from '@/widgets/message_copy_menu';
 import { _TypingDots } from '@/widgets/typing_indicator';
@@ -31,10 +37,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const TILE = { width: 200, height: 160 };
 
 // ---- time stamps ----
-
-function sameLocalDate(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
 
 /** "HH:mm" today, "昨天 HH:mm" on the date of 24 h ago, otherwise "M/D HH:mm" (never the year). */
 export function _formatTimestamp(milliseconds: number, now: number = Date.now()): string {

@@ -1,7 +1,7 @@
 // The session drawer's pure rules: filtering, grouping, the item texts and the stored group flags.
 import type { ChatSession } from '@/models/chat_models';
 import { cleanName } from '@/models/display_text';
-import { firstCharacterUpper, truncateWithEllipsis, twoDigits } from '@/widgets/display_rules';
+import { firstCharacterUpper, sameLocalDate, truncateWithEllipsis, twoDigits } from '@/widgets/display_rules';
 import { markdownToPlainText } from '@/widgets/markdown_plain_text';
 
 export type SessionGroup = 'tamblin' | 'other';
@@ -23,12 +23,8 @@ export function _formatTimeAgo(updatedAt: number | null | undefined, now: number
   if (minutes < 1) return '刚刚';
   if (minutes < 60) return `${minutes}分钟前`;
   const then = new Date(updatedAt);
-  const today = new Date(now);
-  const sameDay =
-    then.getFullYear() === today.getFullYear() &&
-    then.getMonth() === today.getMonth() &&
-    then.getDate() === today.getDate();
-  if (sameDay) return `${twoDigits(then.getHours())}:${twoDigits(then.getMinutes())}`;
+  if (sameLocalDate(then, new Date(now)))
+    return `${twoDigits(then.getHours())}:${twoDigits(then.getMinutes())}`;
   return `${twoDigits(then.getMonth() + 1)}/${twoDigits(then.getDate())}`;
 }
 
