@@ -1,16 +1,13 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deliverResult, pushForResult } from '@/navigation';
 import { CertificationInitResult, CertificationStatusResult } from '@/services/account_service';
 import { PlatformError } from '@/services/auth_service';
-import { AppColors, AppTheme } from '@/theme/app_theme';
+import { renderPage } from '@/test/render_with_app';
+import { AppColors } from '@/theme/app_theme';
 import type { EmbeddedWebViewProps } from '@/widgets/embedded_web_view';
-import { NoticeHost } from '@/widgets/notice';
 
 import { CertificationScreen } from './certification_screen';
 import { CertificationWebviewScreen } from './certification_webview_screen';
@@ -31,26 +28,11 @@ jest.mock('@/widgets/embedded_web_view', () => {
   };
 });
 
-const SAFE_AREA = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function fakeNavigation() {
   return { navigate: jest.fn(), goBack: jest.fn(), canGoBack: () => true };
 }
 type FakeNavigation = ReturnType<typeof fakeNavigation>;
 const asNavigation = (n: FakeNavigation) => n as unknown as NavigationProp<ParamListBase>;
-
-function mount(ui: ReactElement) {
-  return render(
-    <SafeAreaProvider initialMetrics={SAFE_AREA}>
-      <PaperProvider theme={AppTheme.lightTheme}>
-        <NoticeHost>{ui}</NoticeHost>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-}
 
 async function settle() {
   await act(async () => {
@@ -84,7 +66,7 @@ describe('CertificationScreen', () => {
     const answer = pushForResult<boolean>(asNavigation(opener), 'Certification');
     const params = opener.navigate.mock.calls[0][1] as { resultId: string };
     const navigation = fakeNavigation();
-    const view = mount(
+    const view = renderPage(
       <CertificationScreen
         navigation={asNavigation(navigation)}
         route={{ params }}
@@ -212,7 +194,7 @@ describe('CertificationWebviewScreen', () => {
     const status = options.status ?? jest.fn(async () => CertificationStatusResult.fromJson({}));
     const canOpenUrl = options.canOpen ?? jest.fn(async () => true);
     const openUrl = options.openUrl ?? jest.fn(async () => undefined);
-    const view = mount(
+    const view = renderPage(
       <CertificationWebviewScreen
         navigation={asNavigation(navigation)}
         route={{ params }}

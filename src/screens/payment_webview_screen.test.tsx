@@ -1,14 +1,12 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { pushForResult } from '@/navigation';
 import type { PlatformWebViewProps } from '@/platform/ports';
 import { PayMethod } from '@/services/account_service';
-import { AppColors, AppTheme } from '@/theme/app_theme';
-import { NoticeHost } from '@/widgets/notice';
+import { renderPage } from '@/test/render_with_app';
+import { AppColors } from '@/theme/app_theme';
 
 import { PaymentWebviewScreen, type PaymentWebviewScreenServices } from './payment_webview_screen';
 
@@ -36,11 +34,6 @@ jest.mock('@/widgets/embedded_web_view', () => {
     },
   };
 });
-
-const SAFE_AREA = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 function setup(launcher: { canOpenUrl?: jest.Mock; openUrl?: jest.Mock } = {}, amount = 100) {
   const urlLauncher: { canOpenUrl: jest.Mock; openUrl: jest.Mock } = {
@@ -72,15 +65,7 @@ function setup(launcher: { canOpenUrl?: jest.Mock; openUrl?: jest.Mock } = {}, a
     answered = { value };
   });
   const params = navigation.navigate.mock.calls[0][1];
-  render(
-    <SafeAreaProvider initialMetrics={SAFE_AREA}>
-      <PaperProvider theme={AppTheme.lightTheme}>
-        <NoticeHost>
-          <PaymentWebviewScreen navigation={nav} route={{ params }} services={services} />
-        </NoticeHost>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderPage(<PaymentWebviewScreen navigation={nav} route={{ params }} services={services} />);
   return {
     urlLauncher,
     navigation,

@@ -1,21 +1,14 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deliverResult } from '@/navigation';
 import { BalanceInfo, PaymentOrder } from '@/services/account_service';
 import { PlatformError } from '@/services/auth_service';
-import { AppColors, AppTheme } from '@/theme/app_theme';
-import { NoticeHost } from '@/widgets/notice';
+import { renderPage } from '@/test/render_with_app';
+import { AppColors } from '@/theme/app_theme';
 
 import { RechargeScreen, type RechargeScreenServices } from './recharge_screen';
-
-const SAFE_AREA = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -51,17 +44,11 @@ function setup(overrides: Partial<RechargeScreenServices['accountService']> = {}
     goBack: jest.fn(),
     canGoBack: () => true,
   };
-  const view = render(
-    <SafeAreaProvider initialMetrics={SAFE_AREA}>
-      <PaperProvider theme={AppTheme.lightTheme}>
-        <NoticeHost>
-          <RechargeScreen
-            navigation={navigation as unknown as NavigationProp<ParamListBase>}
-            services={{ accountService: account }}
-          />
-        </NoticeHost>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  const view = renderPage(
+    <RechargeScreen
+      navigation={navigation as unknown as NavigationProp<ParamListBase>}
+      services={{ accountService: account }}
+    />,
   );
   return { account, navigation, view };
 }

@@ -165,16 +165,28 @@ export class ScreenGateway {
   }
 }
 
-export function AppProviders({ service, children }: { service: GatewayService; children: ReactNode }) {
+/** The root's providers but the gateway's: enough for a page that never reads it. */
+export function PageProviders({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={SAFE_AREA}>
       <PaperProvider theme={AppTheme.lightTheme}>
-        <GatewayContext.Provider value={service}>
-          <NoticeHost>{children}</NoticeHost>
-        </GatewayContext.Provider>
+        <NoticeHost>{children}</NoticeHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+export function AppProviders({ service, children }: { service: GatewayService; children: ReactNode }) {
+  return (
+    <GatewayContext.Provider value={service}>
+      <PageProviders>{children}</PageProviders>
+    </GatewayContext.Provider>
+  );
+}
+
+/** Renders a page that needs no gateway below the app's other providers. */
+export function renderPage(ui: ReactElement, options?: RenderOptions) {
+  return render(<PageProviders>{ui}</PageProviders>, options);
 }
 
 /** Renders `ui` below the app's providers with the given service. */
