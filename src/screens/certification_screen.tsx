@@ -88,7 +88,6 @@ export function CertificationScreen(props: CertificationScreenProps) {
     const s = current.current;
     // The button's own rule, checked again here: a second tap before the redraw starts nothing.
     if (!s.agreed || s.isSubmitting) return;
-    update({ errorText: null });
     const name = s.name.trim();
     const idCard = s.idCard.trim();
     const inputError = certificationInputError(name, idCard);
