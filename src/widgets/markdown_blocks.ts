@@ -4,7 +4,8 @@
 // the tail is lexed again.
 import type { Token, TokensList } from 'marked';
 
-import { BoundedLexer, capCombiningMarks } from '@/widgets/markdown_depth';
+import { capCombiningMarks } from '@/models/display_text';
+import { BoundedLexer } from '@/widgets/markdown_depth';
 
 export interface MarkdownBlocks {
   /** The text these blocks were lexed from: line endings normalised to "\n", combining marks capped. */
@@ -89,6 +90,7 @@ function resumeIndex(blocks: readonly Token[]): number {
  * The same text as `previous` gives `previous` itself.
  */
 export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | null): MarkdownBlocks {
+  // Capping looks only backwards, so the capped text of a longer reply still extends the last one.
   const text = capCombiningMarks(normaliseLineEndings(source));
   if (previous != null && previous.text === text) return previous;
   if (text === '') return EMPTY;

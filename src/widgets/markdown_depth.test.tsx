@@ -5,14 +5,10 @@ import * as fc from 'fast-check';
 import { lexer, type Token } from 'marked';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
+import { MAX_COMBINING_MARKS, capCombiningMarks } from '@/models/display_text';
 import { deltaSizes, streamedPrefixes } from '@/test/markdown_documents';
 import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
-import {
-  BoundedLexer,
-  MARKDOWN_MAX_DEPTH,
-  MAX_COMBINING_MARKS,
-  capCombiningMarks,
-} from '@/widgets/markdown_depth';
+import { BoundedLexer, MARKDOWN_MAX_DEPTH } from '@/widgets/markdown_depth';
 import { MarkdownView, decodeEntities } from '@/widgets/markdown_view';
 
 beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));

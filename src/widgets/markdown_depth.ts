@@ -5,8 +5,6 @@ import { Lexer, Tokenizer, type MarkedOptions, type Token, type TokensList, type
 
 /** Levels of block nesting (quotes, list items) and of inline nesting (emphasis in emphasis) kept. */
 export const MARKDOWN_MAX_DEPTH = 8;
-// Capped on every text the view draws; it looks only backwards, so streaming stays incremental.
-export { MAX_COMBINING_MARKS, capCombiningMarks } from '@/models/display_text';
 
 function plainText(src: string): Token {
   return { type: 'text', raw: src, text: src };
