@@ -1,9 +1,8 @@
 // The signed-in platform user's account page: who is signed in, the balance, real-name certification,
 // the balance records page by page, and logout. The three loads run side by side and each writes only
 // its own fields; whatever answers after the screen has closed is dropped.
-import { NavigationContext } from '@react-navigation/native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -16,6 +15,7 @@ import {
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Portal, Text } from 'react-native-paper';
 
 import { useGateway } from '@/hooks/use_gateway';
+import { useScreenRoute } from '@/hooks/use_screen_route';
 import { pushForResult } from '@/navigation';
 import type { PreferenceStore, SecureStore } from '@/platform/ports';
 import { preferences as defaultPreferences } from '@/platform/preferences';
@@ -92,8 +92,7 @@ const initialState: _PersonalCenterScreenState = {
 export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
   const gateway = useGateway();
   const notice = useNotice();
-  const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
-  const navigation = props.navigation ?? contextNavigation;
+  const { navigation } = useScreenRoute(props);
 
   const services = useRef<PersonalCenterServices>({
     accountService: defaultAccountService,
