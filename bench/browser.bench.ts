@@ -19,6 +19,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { nextFrames, send } from '../e2e/app_steps';
 import { closeBrowser, openApp, startStack, type Stack } from '../e2e/harness';
 import { longReply } from './long_reply';
 
@@ -256,13 +257,6 @@ async function readProbe(page: Page): Promise<Probe> {
   return page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 }
 
-/** Two frames later: whatever the last event scheduled has been drawn. */
-function settle(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
-}
-
 interface StreamResult {
   scriptMs: number;
   taskMs: number;
@@ -305,7 +299,7 @@ async function floorStream(context: BrowserContext, floor: Floor, bytes: number)
       null,
       WAIT,
     );
-    await settle(page);
+    await nextFrames(page);
     const after = await metrics(cdp);
     const result = streamResult(before, after, probe, lastDeltaAt);
     result.heap = await collectedHeap(cdp);
@@ -346,13 +340,8 @@ async function openChat(stack: Stack, historyCount: number): Promise<AppRun> {
   }
   // Let the list finish measuring and scrolling before anything is measured.
   await sleep(1500);
-  await settle(page);
+  await nextFrames(page);
   return { page, cdp: await cdpFor(page), close: app.close };
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('消息输入框').fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
 }
 
 async function appStream(stack: Stack, historyCount: number, bytes: number): Promise<StreamResult> {
@@ -366,7 +355,7 @@ async function appStream(stack: Stack, historyCount: number, bytes: number): Pro
     await send(app.page, '请写一份详细的报告');
     const probe = await readProbe(app.page);
     await app.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-    await settle(app.page);
+    await nextFrames(app.page);
     const after = await metrics(app.cdp);
     const result = streamResult(before, after, probe, sentinelSends[0]);
     result.heap = await collectedHeap(app.cdp);

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { openToolCard } from './app_steps';
+import { openPersonalCenter, openToolCard } from './app_steps';
 import { openApp, setupStack, shot, type AppPage } from './harness';
 
 const WAIT = { timeout: 20_000 };
@@ -226,9 +226,7 @@ test('the personal center, recharge, payment and certification pages name every 
   });
   await withApp(app, 'a11y-account', async (page, audit) => {
     await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-    await page.getByRole('button', { name: '菜单' }).click();
-    await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
-    await page.getByLabel('个人中心').click();
+    await openPersonalCenter(page);
     const center = page.getByTestId('personal-center');
     await center.getByText('共 12 条').waitFor(WAIT);
     await audit.check('personal center');

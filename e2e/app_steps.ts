@@ -1,5 +1,6 @@
 // Steps the browser tests take the same way in many files: running a test body on an opened app, the
-// chat screen of a hosted gateway, a signed-in user's personal center, sending and dropping a file.
+// chat screen of a hosted gateway, a signed-in user's personal center, the list's distance from its end,
+// sending and dropping a file.
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
@@ -84,6 +85,20 @@ export async function nextFrames(page: Page): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
 }
+
+/** How far the message list stands above its end, in pixels. */
+export function distanceFromEnd(page: Page): Promise<number> {
+  return page.getByTestId('message-list').evaluate((node) => {
+    const list = node as HTMLElement;
+    return list.scrollHeight - list.clientHeight - list.scrollTop;
+  });
+}
+
+/** A 1x1 PNG, so the image tile has a real picture to decode. */
+export const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** Types `text` into the compose field and sends it. */
 export async function send(page: Page, text: string): Promise<void> {

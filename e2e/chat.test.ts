@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openChat, send, withApp } from './app_steps';
+import { distanceFromEnd, openChat, send, withApp } from './app_steps';
 import { settledBox, shot, setupStack } from './harness';
 
 const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
@@ -13,14 +13,6 @@ const WAIT = { timeout: 20000 };
 const stack = setupStack();
 
 const input = (page: Page) => page.getByLabel('消息输入框');
-
-/** How far the message list stands above its end, in pixels. */
-function distanceFromEnd(page: Page): Promise<number> {
-  return page.getByTestId('message-list').evaluate((node) => {
-    const list = node as HTMLElement;
-    return list.scrollHeight - list.clientHeight - list.scrollTop;
-  });
-}
 
 test('a reply streams in with the typing dots first, and a second message waits in the queue', async () => {
   const app = await openChat(stack);

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { dropTextFile, openChat, openToolCard, send, withApp } from './app_steps';
-import { openApp, shot, setupStack } from './harness';
+import { openApp, settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
 const GONE = { state: 'detached', timeout: 20000 } as const;
@@ -19,17 +19,6 @@ const stack = setupStack();
 
 const drawer = (page: Page) => page.getByTestId('session-drawer');
 const copyItem = (page: Page) => page.getByRole('menuitem', { name: '复制' });
-
-/** Waits until an element stops moving (the drawer slides in), two frames at a time. */
-async function settledBox(page: Page, locator: Locator) {
-  let last = await locator.boundingBox();
-  for (;;) {
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const now = await locator.boundingBox();
-    if (now && last && now.x === last.x && now.y === last.y) return now;
-    last = now;
-  }
-}
 
 test('the page is declared Chinese with a theme colour, and Escape closes the captcha dialog', async () => {
   const app = await openApp(stack, { prefs: {} });

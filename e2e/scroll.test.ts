@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { withApp } from './app_steps';
+import { distanceFromEnd, PIXEL_PNG, send, withApp } from './app_steps';
 import { openApp, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 30000 };
@@ -47,14 +47,6 @@ async function openLongChat(count = 200): Promise<AppPage> {
 }
 
 const list = (page: Page) => page.getByTestId('message-list');
-
-/** How far the list stands above its end, in pixels. */
-function distanceFromEnd(page: Page): Promise<number> {
-  return list(page).evaluate((node) => {
-    const el = node as HTMLElement;
-    return el.scrollHeight - el.clientHeight - el.scrollTop;
-  });
-}
 
 /** Waits until the list rests at its end: no more than 4 px above it over several frames. */
 async function settlesAtEnd(page: Page): Promise<void> {
@@ -172,8 +164,7 @@ test('a long reply leaves a reader who scrolled up in place; 回到底部 takes 
         chunkSize: 24,
         paceMs: 30,
       });
-      await page.getByLabel('消息输入框').fill('写一段很长的');
-      await page.getByRole('button', { name: '发送' }).click();
+      await send(page, '写一段很长的');
       await page.getByText('长回复开始。').waitFor(WAIT);
       // The dots of the streaming bubble are a CSS animation, not a script.
       const animation = await page
@@ -214,8 +205,7 @@ test('停止 at the end of a long reply leaves the list at its end', async () =>
       await page.getByText('回答 39。').waitFor(WAIT);
       const lines = Array.from({ length: 200 }, (_, i) => `- 第 ${i + 1} 行：慢慢写出的内容`);
       stack.gateway.scriptReply({ text: lines.join('\n'), chunkSize: 24, paceMs: 80 });
-      await page.getByLabel('消息输入框').fill('长文，慢');
-      await page.getByRole('button', { name: '发送' }).click();
+      await send(page, '长文，慢');
       await page.getByText('第 30 行：慢慢写出的内容').waitFor({ state: 'attached', ...WAIT });
       await settlesAtEnd(page);
       await page.getByRole('button', { name: '停止' }).click();
@@ -227,12 +217,6 @@ test('停止 at the end of a long reply leaves the list at its end', async () =>
     'scroll-stop',
   );
 });
-
-/** A 1x1 PNG, so the image tile has a real picture to decode. */
-const PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 test('a message sent with a text file and an image brings the list to its end', async () => {
   const app = await openLongChat(40);
@@ -252,8 +236,7 @@ test('a message sent with a text file and an image brings the list to its end', 
       const tiles = page.getByLabel('已添加的附件');
       await tiles.getByText('notes.txt', { exact: true }).waitFor(WAIT);
       stack.gateway.scriptReply({ text: '收到两个附件。' });
-      await page.getByLabel('消息输入框').fill('请看附件');
-      await page.getByRole('button', { name: '发送' }).click();
+      await send(page, '请看附件');
       await tiles.waitFor({ state: 'detached', ...WAIT });
       await page.getByText('收到两个附件。').waitFor(WAIT);
       await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });

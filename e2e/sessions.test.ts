@@ -5,8 +5,8 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { dropTextFile, withApp } from './app_steps';
-import { openApp, settledBox, shot, type AppPage, setupStack } from './harness';
+import { dropTextFile, openChat, PIXEL_PNG, withApp } from './app_steps';
+import { settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
 const GONE = { state: 'detached', timeout: 20000 } as const;
@@ -15,21 +15,7 @@ const REPORT = `agent:main:tamblin:${randomUUID()}`;
 const TRIP = `agent:main:tamblin:${randomUUID()}`;
 const OPS = 'agent:ops:main';
 
-/** A 1x1 PNG, so the image tile has a real picture to decode. */
-const PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 const stack = setupStack();
-
-async function openChat(): Promise<AppPage> {
-  const app = await openApp(stack, {
-    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
-  });
-  await app.page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-  return app;
-}
 
 const drawer = (page: Page) => page.getByTestId('session-drawer');
 const item = (page: Page, name: string) => drawer(page).getByRole('button', { name, exact: true });
@@ -66,7 +52,7 @@ function seedSessions(): void {
 }
 
 test('files are attached through the file dialog and sent with the message', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -109,7 +95,7 @@ test('files are attached through the file dialog and sent with the message', asy
 });
 
 test('a file dropped onto the chat is attached, and the app stays on its page', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -133,7 +119,7 @@ test('a file dropped onto the chat is attached, and the app stays on its page', 
 });
 
 test('Enter sends, Shift+Enter breaks the line, and the field grows to six lines', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -161,7 +147,7 @@ test('Enter sends, Shift+Enter breaks the line, and the field grows to six lines
 });
 
 test('a message queued behind a running reply can be taken back before it goes', async () => {
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -199,7 +185,7 @@ test('a message queued behind a running reply can be taken back before it goes',
 
 test('the drawer creates, filters, switches, renames and deletes sessions', async () => {
   seedSessions();
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -282,7 +268,7 @@ test('the drawer creates, filters, switches, renames and deletes sessions', asyn
 
 test('a collapsed group is still collapsed after a reload', async () => {
   seedSessions();
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -317,7 +303,7 @@ test('a collapsed group is still collapsed after a reload', async () => {
 
 test("the drawer's tool-call switch shows and hides the tool cards at once", async () => {
   stack.gateway.putSession(TRIP, { label: '旅行计划', updatedAt: Date.now() });
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
@@ -365,7 +351,7 @@ test('the drawer previews the last message as plain text, without its Markdown',
       },
     ],
   });
-  const app = await openChat();
+  const app = await openChat(stack);
   await withApp(
     app,
     async (page) => {
