@@ -5,8 +5,8 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openToolCard } from './app_steps';
-import { openApp, settledBox, shot, setupStack } from './harness';
+import { openChat, openToolCard, withApp } from './app_steps';
+import { settledBox, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
 const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
@@ -54,40 +54,31 @@ const bodyScrollTop = (page: Page) =>
   });
 
 test('a finger on the text moves the sheet within its bounds first, then scrolls; pulled below its smallest size it closes', async () => {
-  const app = await openApp(stack, {
-    prefs: { [SHOW_TOOLS]: true },
-    width: WIDTH,
-    height: HEIGHT,
-    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
-  });
-  const page = app.page;
-  try {
-    await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-    await openToolCard(page);
-    const frame = page.getByTestId('tool-bottom-sheet-frame');
-    const at = (fraction: number) => (box: { y: number }) => Math.abs(box.y - HEIGHT * (1 - fraction)) < 2;
-    await settledBox(page, frame, at(0.6));
+  const app = await openChat(stack, { prefs: { [SHOW_TOOLS]: true }, width: WIDTH, height: HEIGHT });
+  await withApp(
+    app,
+    async (page) => {
+      await openToolCard(page);
+      const frame = page.getByTestId('tool-bottom-sheet-frame');
+      const at = (fraction: number) => (box: { y: number }) => Math.abs(box.y - HEIGHT * (1 - fraction)) < 2;
+      await settledBox(page, frame, at(0.6));
 
-    // Up by 300 px from 60 %: 246 px raise the sheet to 90 %, the rest scrolls the text.
-    await touchDrag(page, 600, 300);
-    await settledBox(page, frame, at(0.9));
-    const scrolled = await bodyScrollTop(page);
-    assert.ok(scrolled > 20 && scrolled < 60, `text scrolled by ${scrolled}`);
+      // Up by 300 px from 60 %: 246 px raise the sheet to 90 %, the rest scrolls the text.
+      await touchDrag(page, 600, 300);
+      await settledBox(page, frame, at(0.9));
+      const scrolled = await bodyScrollTop(page);
+      assert.ok(scrolled > 20 && scrolled < 60, `text scrolled by ${scrolled}`);
 
-    // Down by 200 px: the sheet shrinks first and the text keeps its place; it settles at 60 %.
-    await touchDrag(page, 300, 500);
-    await settledBox(page, frame, at(0.6));
-    assert.equal(await bodyScrollTop(page), scrolled);
+      // Down by 200 px: the sheet shrinks first and the text keeps its place; it settles at 60 %.
+      await touchDrag(page, 300, 500);
+      await settledBox(page, frame, at(0.6));
+      assert.equal(await bodyScrollTop(page), scrolled);
 
-    // Down to the bottom: the sheet shrinks to 30 %, the text scrolls back to its top, then the sheet
-    // goes below its smallest size and closes.
-    await touchDrag(page, 400, HEIGHT - 10);
-    await page.getByTestId('tool-bottom-sheet').waitFor({ state: 'detached', ...WAIT });
-    assert.deepEqual(app.consoleErrors, []);
-  } catch (error) {
-    await shot(page, 'tool-sheet-touch-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
+      // Down to the bottom: the sheet shrinks to 30 %, the text scrolls back to its top, then the sheet
+      // goes below its smallest size and closes.
+      await touchDrag(page, 400, HEIGHT - 10);
+      await page.getByTestId('tool-bottom-sheet').waitFor({ state: 'detached', ...WAIT });
+    },
+    'tool-sheet-touch',
+  );
 });

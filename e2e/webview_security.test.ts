@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openApp, setupStack, shot } from './harness';
+import { ANY_CONSOLE_ERROR, withApp } from './app_steps';
+import { openApp, setupStack } from './harness';
 
 const WAIT = { timeout: 20_000 };
 const stack = setupStack();
@@ -48,61 +49,61 @@ const HOSTILE_SCRIPT = String.raw`(function () {
 
 test('a hostile page in the web view reaches nothing of the app and cannot forge channel messages', async () => {
   const app = await openApp(stack, { prefs: { 'user.phone': '13800138000' } });
-  const { page, context } = app;
-  try {
-    await context.addCookies([{ name: 'app_session', value: 'cookie-secret-1', url: stack.appUrl }]);
-    const appUrl = page.url();
-    let report: Record<string, string> | null = null;
-    await page.route('**/captcha/captcha.js', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: HOSTILE_SCRIPT }),
-    );
-    await page.route('http://hostile-report.invalid/**', async (route) => {
-      report = JSON.parse(route.request().postData() ?? '{}');
-      await route.fulfill({ status: 204 });
-    });
-    // The app itself (another window than the frame's) posting an envelope does not count either.
-    await page.evaluate(() => {
-      setTimeout(() => {
-        window.postMessage(
-          { __kestruneWebView: 'x', type: 'channel', name: 'CaptchaChannel', message: 'forged-by-app' },
-          '*',
-        );
-      }, 0);
-    });
+  await withApp(
+    app,
+    async (page) => {
+      const { context } = app;
+      await context.addCookies([{ name: 'app_session', value: 'cookie-secret-1', url: stack.appUrl }]);
+      const appUrl = page.url();
+      let report: Record<string, string> | null = null;
+      await page.route('**/captcha/captcha.js', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: HOSTILE_SCRIPT }),
+      );
+      await page.route('http://hostile-report.invalid/**', async (route) => {
+        report = JSON.parse(route.request().postData() ?? '{}');
+        await route.fulfill({ status: 204 });
+      });
+      // The app itself (another window than the frame's) posting an envelope does not count either.
+      await page.evaluate(() => {
+        setTimeout(() => {
+          window.postMessage(
+            { __kestruneWebView: 'x', type: 'channel', name: 'CaptchaChannel', message: 'forged-by-app' },
+            '*',
+          );
+        }, 0);
+      });
 
-    await page.getByPlaceholder('请输入手机号').fill('13800138000');
-    await page.getByText('获取验证码', { exact: true }).click();
-    // The page's own channel message is the only one that reaches the dialog, which closes with it.
-    await page.locator('iframe[title="embedded-web-view"]').waitFor({ state: 'detached', ...WAIT });
-    const sent = stack.platform.requestsFor('sendCode').map((r) => {
-      const body = JSON.parse(r.body) as {
-        verifyIntelligentCaptchaRequest?: { captchaVerifyParam?: string };
-      };
-      return body.verifyIntelligentCaptchaRequest?.captchaVerifyParam;
-    });
-    assert.deepEqual(sent, ['genuine-from-page']);
+      await page.getByPlaceholder('请输入手机号').fill('13800138000');
+      await page.getByText('获取验证码', { exact: true }).click();
+      // The page's own channel message is the only one that reaches the dialog, which closes with it.
+      await page.locator('iframe[title="embedded-web-view"]').waitFor({ state: 'detached', ...WAIT });
+      const sent = stack.platform.requestsFor('sendCode').map((r) => {
+        const body = JSON.parse(r.body) as {
+          verifyIntelligentCaptchaRequest?: { captchaVerifyParam?: string };
+        };
+        return body.verifyIntelligentCaptchaRequest?.captchaVerifyParam;
+      });
+      assert.deepEqual(sent, ['genuine-from-page']);
 
-    assert.ok(report, 'the hostile page reported');
-    // However the browser words its refusal of the top navigation, the app's window stays where it was.
-    const { topNavigation: _refused, ...reached } = report as Record<string, string>;
-    assert.deepEqual(reached, {
-      parentDocument: 'blocked: SecurityError',
-      topDocument: 'blocked: SecurityError',
-      parentStorage: 'blocked: SecurityError',
-      localStorage: 'blocked: SecurityError',
-      sessionStorage: 'blocked: SecurityError',
-      cookie: 'blocked: SecurityError',
-      indexedDB: 'blocked: SecurityError',
-      origin: 'read: null',
-      bootstrapVisible: 'read: false',
-      runForChild: 'ignored',
-    });
-    assert.equal(page.url(), appUrl);
-    assert.equal(await page.evaluate(() => localStorage.getItem('user.phone')), '13800138000');
-  } catch (error) {
-    await shot(page, 'webview-hostile-failure').catch(() => undefined);
-    throw error;
-  } finally {
-    await app.close();
-  }
+      assert.ok(report, 'the hostile page reported');
+      // However the browser words its refusal of the top navigation, the app's window stays where it was.
+      const { topNavigation: _refused, ...reached } = report as Record<string, string>;
+      assert.deepEqual(reached, {
+        parentDocument: 'blocked: SecurityError',
+        topDocument: 'blocked: SecurityError',
+        parentStorage: 'blocked: SecurityError',
+        localStorage: 'blocked: SecurityError',
+        sessionStorage: 'blocked: SecurityError',
+        cookie: 'blocked: SecurityError',
+        indexedDB: 'blocked: SecurityError',
+        origin: 'read: null',
+        bootstrapVisible: 'read: false',
+        runForChild: 'ignored',
+      });
+      assert.equal(page.url(), appUrl);
+      assert.equal(await page.evaluate(() => localStorage.getItem('user.phone')), '13800138000');
+    },
+    'webview-hostile',
+    ANY_CONSOLE_ERROR,
+  );
 });
