@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { withApp } from './app_steps';
+import { chatWorks, withApp } from './app_steps';
 import { openApp, settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20_000 };
@@ -26,14 +26,6 @@ async function signIn(page: Page, phone: string): Promise<void> {
   await page.getByText('验证码已发送').waitFor(WAIT);
   await page.getByPlaceholder('验证码').fill(CODE);
   await page.getByText('登录', { exact: true }).click();
-}
-
-/** The chat screen is connected and the demo agent answers. */
-async function chatWorks(page: Page, message: string): Promise<void> {
-  await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-  await page.getByLabel('消息输入框').fill(message);
-  await page.getByRole('button', { name: '发送' }).click();
-  await page.getByText(`关于「${message}」`).first().waitFor(WAIT);
 }
 
 async function createFromPlaceholder(page: Page, invite?: string): Promise<void> {

@@ -106,6 +106,17 @@ export async function send(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送' }).click();
 }
 
+/** The chat screen is shown, connected, and a message gets a streamed reply. */
+export async function chatWorks(page: Page, message: string): Promise<void> {
+  const input = page.getByLabel('消息输入框');
+  await input.waitFor(WAIT);
+  await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+  await input.fill(message);
+  await page.getByRole('button', { name: '发送' }).click();
+  await page.getByText(message).first().waitFor(WAIT);
+  await page.getByText(`关于「${message}」`).first().waitFor(WAIT);
+}
+
 /** Drops a text file "drop.txt" on the message list, as a file dragged in from the desktop. */
 export async function dropTextFile(page: Page): Promise<void> {
   const transfer = await page.evaluateHandle(() => {

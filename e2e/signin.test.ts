@@ -5,6 +5,7 @@ import { test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
+import { chatWorks } from './app_steps';
 import { openApp, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 20_000 };
@@ -56,17 +57,6 @@ async function solveCaptcha(page: Page, shotName?: string): Promise<void> {
   if (shotName) await shot(page, `${shotName}-popup`);
   await frame.locator('#aliyunCaptcha-confirm').click();
   await page.getByText('加载验证码中...').waitFor({ state: 'detached', ...WAIT });
-}
-
-/** The chat screen is shown, connected, and a message gets a streamed reply. */
-async function chatWorks(page: Page, message: string): Promise<void> {
-  const input = page.getByLabel('消息输入框');
-  await input.waitFor(WAIT);
-  await page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
-  await input.fill(message);
-  await page.getByRole('button', { name: '发送' }).click();
-  await page.getByText(message).first().waitFor(WAIT);
-  await page.getByText(`关于「${message}」`).first().waitFor(WAIT);
 }
 
 /** Watches the status box from the first script on, so that short-lived steps are seen too. */
