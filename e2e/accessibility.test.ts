@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { openPersonalCenter, openToolCard } from './app_steps';
+import { openDrawer, openPersonalCenter, openToolCard } from './app_steps';
 import { openApp, setupStack, shot, type AppPage } from './harness';
 
 const WAIT = { timeout: 20_000 };
@@ -161,19 +161,10 @@ test('the chat, its drawer, action sheet, compose bar and tool sheet name every 
     await page.getByRole('button', { name: '关闭', exact: true }).click();
     await page.getByTestId('tool-bottom-sheet').waitFor({ state: 'detached', ...WAIT });
 
-    await page.getByRole('button', { name: '菜单' }).click();
-    const drawer = page.getByTestId('session-drawer');
-    await drawer.getByPlaceholder('筛选会话...').waitFor(WAIT);
-    await audit.check('session drawer');
     // The drawer has slid fully in before a point inside it is pressed.
-    await page.waitForFunction(
-      () => {
-        const box = document.querySelector('[data-testid="session-drawer"]')?.getBoundingClientRect();
-        return box !== undefined && Math.abs(box.left) < 0.5;
-      },
-      undefined,
-      WAIT,
-    );
+    await openDrawer(page);
+    const drawer = page.getByTestId('session-drawer');
+    await audit.check('session drawer');
     // A long press on a session opens its action sheet; the button is held until the sheet is up.
     const box = await drawer.getByRole('button', { name: '周报', exact: true }).boundingBox();
     assert.ok(box, 'the session is listed');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, shot, type AppPage, type OpenAppOptions, type Stack } from './harness';
+import { openApp, settledBox, shot, type AppPage, type OpenAppOptions, type Stack } from './harness';
 
 const WAIT = { timeout: 20000 };
 
@@ -62,19 +62,17 @@ export async function openSignedIn(stack: Stack, phone: string, balance: number)
   return app;
 }
 
+/** Opens the session drawer from the chat screen's menu and waits until it has slid fully in. */
+export async function openDrawer(page: Page): Promise<void> {
+  const drawer = page.getByTestId('session-drawer');
+  await page.getByRole('button', { name: '菜单' }).click();
+  await drawer.getByPlaceholder('筛选会话...').waitFor(WAIT);
+  await settledBox(page, drawer, (box) => Math.abs(box.x) < 0.5);
+}
+
 /** From the chat screen through the drawer's "个人中心". */
 export async function openPersonalCenter(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByTestId('session-drawer').getByPlaceholder('筛选会话...').waitFor(WAIT);
-  // The drawer has slid fully in before anything inside it is clicked.
-  await page.waitForFunction(
-    () => {
-      const drawer = document.querySelector('[data-testid="session-drawer"]');
-      return drawer !== null && Math.abs(drawer.getBoundingClientRect().left) < 0.5;
-    },
-    undefined,
-    WAIT,
-  );
+  await openDrawer(page);
   await page.getByLabel('个人中心').click();
   await page.getByTestId('personal-center').waitFor(WAIT);
 }

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { dropTextFile, openChat, PIXEL_PNG, withApp } from './app_steps';
+import { dropTextFile, openChat, openDrawer, PIXEL_PNG, withApp } from './app_steps';
 import { settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -24,13 +24,6 @@ const item = (page: Page, name: string) => drawer(page).getByRole('button', { na
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(450);
   await shot(page, name);
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '菜单' }).click();
-  await drawer(page).getByPlaceholder('筛选会话...').waitFor(WAIT);
-  // The drawer has slid fully in before anything inside it is clicked.
-  await settledBox(page, drawer(page), (box) => Math.abs(box.x) < 0.5);
 }
 
 /** A long press with the mouse, as a finger would hold an item. */
