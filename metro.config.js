@@ -9,4 +9,7 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
+// The local store's SQLite engine on the web is a wasm file the bundle loads as an asset.
+config.resolver.assetExts.push('wasm');
+
 module.exports = config;

@@ -66,6 +66,8 @@ const MIME: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.map': 'application/json',
+  // Browsers compile wasm streamed only when it is served under its own type.
+  '.wasm': 'application/wasm',
 };
 
 function startStaticServer(): Promise<Server> {
