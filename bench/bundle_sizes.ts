@@ -28,36 +28,41 @@ function owner(source: string | null): string {
 const dir = process.argv[2] ?? 'dist';
 const totals = new Map<string, { raw: number; text: string[] }>();
 let allGzip = 0;
+let allRaw = 0;
+/** Generated text no mapping names: the runtime's preamble, a module's wrapper, inlined data. */
+const UNMAPPED = '(no mapping)';
 for (const file of jsFiles(dir)) {
   const code = readFileSync(file, 'utf8');
   allGzip += gzipSync(code).length;
-  const lines = code.split('\n');
+  // Each mapping owns the generated text up to the next mapping, across line ends; the text before
+  // the first mapping is charged too, so the rows add up to every byte of the chunk.
+  const lineStarts = [0];
+  for (let at = code.indexOf('\n'); at >= 0; at = code.indexOf('\n', at + 1)) lineStarts.push(at + 1);
   const map = new TraceMap(readFileSync(`${file}.map`, 'utf8'));
-  // Each mapping owns the generated text up to the next mapping.
-  const marks: { line: number; column: number; who: string }[] = [];
+  const marks: { at: number; who: string }[] = [{ at: 0, who: UNMAPPED }];
   eachMapping(map, (m) =>
-    marks.push({ line: m.generatedLine - 1, column: m.generatedColumn, who: owner(m.source) }),
+    marks.push({ at: lineStarts[m.generatedLine - 1] + m.generatedColumn, who: owner(m.source) }),
   );
+  marks.sort((x, y) => x.at - y.at);
   for (let i = 0; i < marks.length; i++) {
-    const { line, column, who } = marks[i];
-    const next = marks[i + 1];
-    const text =
-      next && next.line === line
-        ? lines[line].slice(column, next.column)
-        : lines[line].slice(column) +
-          '\n' +
-          lines.slice(line + 1, next ? next.line : lines.length).join('\n');
+    const { at, who } = marks[i];
+    const text = code.slice(at, i + 1 < marks.length ? marks[i + 1].at : code.length);
+    if (text === '') continue;
     const key = process.env.BY_CHUNK ? `${path.basename(file).split('-')[0]} ${who}` : who;
     const entry = totals.get(key) ?? { raw: 0, text: [] };
     entry.raw += text.length;
     entry.text.push(text);
     totals.set(key, entry);
   }
+  allRaw += code.length;
   console.log(`${path.relative(dir, file)}: ${(gzipSync(code).length / 1024).toFixed(1)} KB gzip`);
 }
 const rows = [...totals].map(([who, { raw, text }]) => ({ who, raw, gzip: gzipSync(text.join('')).length }));
 rows.sort((a, b) => b.gzip - a.gzip);
-console.log(`all chunks: ${(allGzip / 1024).toFixed(1)} KB gzip`);
+const charged = rows.reduce((sum, row) => sum + row.raw, 0);
+console.log(`all chunks: ${(allGzip / 1024).toFixed(1)} KB gzip, ${(allRaw / 1024).toFixed(0)} KB raw`);
+// Every byte goes to some row: the rows' raw sizes add up to the chunks'.
+console.log(`charged: ${(charged / 1024).toFixed(0)} KB raw of ${(allRaw / 1024).toFixed(0)} KB`);
 for (const { who, raw, gzip } of rows.slice(0, 40)) {
   console.log(
     `${(gzip / 1024).toFixed(1).padStart(7)} KB gzip ${(raw / 1024).toFixed(0).padStart(6)} KB raw  ${who}`,

@@ -1,6 +1,6 @@
-import { ToolEntry, type ChatMessage } from '@/models/chat_models';
+import { ToolEntry } from '@/models/chat_models';
 
-import { _buildMessageList, _prettyJson, _reuseListItems, _toolDetailMarkdown } from './chat_rules';
+import { _prettyJson, _toolDetailMarkdown } from './chat_rules';
 
 describe('tool detail text', () => {
   it('builds the detail from the output, else the arguments, else the name alone', () => {
@@ -38,36 +38,5 @@ describe('tool detail text', () => {
     ],
   ])('_prettyJson of %s', (_case, value, text) => {
     expect(_prettyJson(value)).toBe(text);
-  });
-});
-
-describe('_reuseListItems', () => {
-  const a: ChatMessage = { role: 'user', content: 'a', timestamp: 1, isStreaming: false };
-  const b: ChatMessage = { role: 'assistant', content: 'b', timestamp: 2, isStreaming: true };
-  const source = (messages: ChatMessage[], busy = false) => ({
-    messages,
-    showTools: false,
-    toolStreamOrder: [],
-    toolStreamById: new Map(),
-    isSending: busy,
-    chatRunId: null,
-  });
-
-  it('gives back the earlier list when no row changed, even though records changed in place', () => {
-    const before = _buildMessageList(source([a, b]), ['通知']);
-    b.content = 'b 更长了';
-    expect(_reuseListItems(before, _buildMessageList(source([a, b]), ['通知']))).toBe(before);
-  });
-
-  it.each([
-    ['a message added', [a, b], [a, b, { ...a }], [true, true, true, false]],
-    ['a message replaced by another record', [a, b], [a, { ...b }], [true, true, false]],
-    ['a notice added above the messages', [a], [a], [true, true, false, true]],
-  ] as const)('keeps the unchanged rows of a list with %s', (_case, first, second, kept) => {
-    const notices = _case.startsWith('a notice') ? [['通知'], ['通知', '新通知']] : [[], []];
-    const before = _buildMessageList(source([...first]), notices[0]);
-    const after = _reuseListItems(before, _buildMessageList(source([...second]), notices[1]));
-    expect(after).not.toBe(before);
-    expect(after.map((item) => before.includes(item))).toEqual(kept);
   });
 });

@@ -5,7 +5,7 @@ import { _scrollOffsetAt } from '@/hooks/use_auto_scroll';
 import { urlLauncher } from '@/platform/url_launcher';
 import { TEST_SESSION_KEY, ScreenGateway, flush, renderWithApp } from '@/test/render_with_app';
 
-import { _buildMessageList } from './chat_rules';
+import { _buildMessageList } from '@/widgets/message_list_rules';
 import { ChatScreen, TUTORIAL_URL } from './chat_screen';
 
 // The session drawer the screen hosts keeps its group flags in the device's preference store.

@@ -54,10 +54,54 @@ describe('splitMarkdownBlocks', () => {
     expect(after.blocks[table]).not.toBe(before.blocks[table]);
   });
 
-  it('returns the previous split for the same text', () => {
+  it('returns the previous split for the same text, and its blocks for the same text in other line endings', () => {
     const split = splitMarkdownBlocks('a\r\n\r\nb');
     expect(splitMarkdownBlocks('a\r\n\r\nb', split)).toBe(split);
-    expect(splitMarkdownBlocks('a\n\nb', split)).toBe(split);
+    expect(splitMarkdownBlocks('a\n\nb', split).blocks).toBe(split.blocks);
+  });
+
+  // The tail is prepared alone, so every cut must give what the whole text prepared at once gives:
+  // a "\r\n" or a run of marks (a mark outside the first plane too) cut by a delta included.
+  const preparedPieces = fc
+    .array(
+      fc.constantFrom(
+        '\r',
+        '\n',
+        '\r\n',
+        'a',
+        '中',
+        '\u0301',
+        '\u0301\u0302\u0303',
+        '\u{1D165}',
+        '- ',
+        '\n\n',
+        '> ',
+      ),
+      { maxLength: 40 },
+    )
+    .map((parts) => parts.join(''));
+
+  it('prepares a streamed text at its tail exactly as the whole text at once', () => {
+    fc.assert(
+      fc.property(preparedPieces, deltaSizes, (text, sizes) => {
+        let split: MarkdownBlocks | null = null;
+        for (const prefix of streamedPrefixes(text, sizes)) {
+          split = splitMarkdownBlocks(prefix, split);
+          expect({ prefix, blocks: JSON.stringify(split.blocks) }).toEqual({
+            prefix,
+            blocks: JSON.stringify(splitMarkdownBlocks(prefix).blocks),
+          });
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('caps combining marks that arrive one delta at a time', () => {
+    let split: MarkdownBlocks | null = null;
+    let text = 'e';
+    for (let i = 0; i < 30; i++) split = splitMarkdownBlocks((text += '\u0301'), split);
+    expect(split!.blocks[0].raw).toBe('e\u0301\u0301\u0301\u0301');
   });
 
   it('lexes the whole text again once a reference definition appears, since it changes earlier links', () => {

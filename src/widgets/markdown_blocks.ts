@@ -8,20 +8,44 @@ import { capCombiningMarks } from '@/models/display_text';
 import { BoundedLexer } from '@/widgets/markdown_depth';
 
 export interface MarkdownBlocks {
-  /** The text these blocks were lexed from: line endings normalised to "\n", combining marks capped. */
-  readonly text: string;
-  /** The top-level tokens, in order; their raw texts put together give `text`. */
+  /** The top-level tokens, in order, of the prepared text (see `prepare`). */
   readonly blocks: readonly Token[];
-  /** Where each block starts in `text`. */
+  /** Where each block starts in the prepared text. */
   readonly starts: readonly number[];
+  /** The prepared text's length. */
+  readonly length: number;
   /**
-   * Whether a longer text that starts with `text` may re-lex only its tail. False when the text holds
-   * link reference definitions: they change how links in earlier blocks are read.
+   * Whether a longer text that starts with this one may re-lex only its tail. False when the text
+   * holds link reference definitions: they change how links in earlier blocks are read.
    */
   readonly extendable: boolean;
+  /** The text as given. */
+  readonly source: string;
+  /**
+   * How much of `source` is settled, and the length of its prepared form: whatever follows, the
+   * prepared text of a longer source starts with that prepared form.
+   */
+  readonly settledSource: number;
+  readonly settledText: number;
+  /**
+   * The prepared text from `tailStart` on: from the block before the two that a longer text lexes
+   * again, so that a delta needs none of the text before it.
+   */
+  readonly tail: string;
+  readonly tailStart: number;
 }
 
-const EMPTY: MarkdownBlocks = { text: '', blocks: [], starts: [], extendable: true };
+const EMPTY: MarkdownBlocks = {
+  blocks: [],
+  starts: [],
+  length: 0,
+  extendable: true,
+  source: '',
+  settledSource: 0,
+  settledText: 0,
+  tail: '',
+  tailStart: 0,
+};
 
 function lex(text: string): TokensList {
   // Fresh options each time: the lexer writes its tokenizer into the options object it is given, and
@@ -50,13 +74,69 @@ function normaliseLineEndings(source: string): string {
   return source.includes('\r') ? source.replace(/\r\n|\r/g, '\n') : source;
 }
 
+/**
+ * The text the blocks are lexed from. Each step works within a line ending or a run of combining
+ * marks, so the prepared text of a source cut where `settledLength` says is the prepared text of
+ * its two pieces put together: a growing reply is prepared at its new tail only.
+ */
+function prepare(source: string): string {
+  return capCombiningMarks(normaliseLineEndings(source));
+}
+
+/**
+ * An end that may still change meaning once more text comes: a "\r" (the first half of "\r\n"), a
+ * run of combining marks (it may grow past the cap), a high surrogate (the first half of a mark).
+ */
+const UNSETTLED_END = /(?:\p{M}+[\uD800-\uDBFF]?|\r|[\uD800-\uDBFF])$/u;
+const SETTLE_WINDOW = 64;
+
+/** Where the unsettled end of `source` begins; looks back only as far as that end reaches. */
+function settledLength(source: string): number {
+  for (let window = SETTLE_WINDOW; ; window *= 4) {
+    let from = Math.max(0, source.length - window);
+    // A window must not begin with the second half of a pair: it would read as no mark at all.
+    const code = source.charCodeAt(from);
+    if (from > 0 && code >= 0xdc00 && code <= 0xdfff) from--;
+    const match = UNSETTLED_END.exec(source.slice(from));
+    if (match === null) return source.length;
+    if (match.index > 0 || from === 0) return from + match.index;
+  }
+}
+
+/** The settled point of `source`, as lengths of it and of its prepared form, `textLength` long. */
+function settled(source: string, textLength: number): Pick<MarkdownBlocks, 'settledSource' | 'settledText'> {
+  const settledSource = settledLength(source);
+  const unsettled = settledSource === source.length ? 0 : prepare(source.slice(settledSource)).length;
+  return { settledSource, settledText: textLength - unsettled };
+}
+
 /** Definitions anywhere, nested in a list or a quote too, end up in the list's link table. */
 function hasDefinitions(tokens: TokensList): boolean {
   for (const _label in tokens.links) return true;
   return false;
 }
 
-function lexWhole(text: string): MarkdownBlocks {
+/**
+ * The index of the `count`-th block from the end that is not blank space (0 when there are fewer).
+ * With `count` 2 it is the block to lex again from when the text grows: not just the block being
+ * written but also the one before it. The block being written may yet turn into the continuation of
+ * its predecessor (a lazy line of a list item or a quote, a paragraph line that stops looking like a
+ * table), so the predecessor is lexed again with it.
+ */
+function contentBlockFromEnd(blocks: readonly Token[], count: number): number {
+  for (let index = blocks.length - 1, seen = 0; index >= 0; index--) {
+    if (blocks[index].type !== 'space' && ++seen === count) return index;
+  }
+  return 0;
+}
+
+/** Where a later delta may need the prepared text from: one content block before its resume point. */
+function tailIndex(blocks: readonly Token[]): number {
+  return contentBlockFromEnd(blocks, 3);
+}
+
+function lexWhole(source: string, text = prepare(source)): MarkdownBlocks {
+  if (text === '') return { ...EMPTY, source };
   const tokens = lex(text);
   const blocks = [...tokens];
   const starts: number[] = [];
@@ -66,40 +146,46 @@ function lexWhole(text: string): MarkdownBlocks {
     offset += block.raw.length;
   }
   // A split whose raw texts do not cover the text exactly gives no offsets to resume from.
-  return { text, blocks, starts, extendable: offset === text.length && !hasDefinitions(tokens) };
-}
-
-/**
- * The block to lex again from when the text grows: not just the block being written but also the
- * one before it (blank space between them aside). The block being written may yet turn into the
- * continuation of its predecessor — a lazy line of a list item or a quote, a paragraph line that
- * stops looking like a table — so the predecessor is lexed again with it.
- */
-function resumeIndex(blocks: readonly Token[]): number {
-  let index = blocks.length - 1;
-  for (let contentBlocks = 0; index >= 0; index--) {
-    if (blocks[index].type !== 'space' && ++contentBlocks === 2) return index;
-  }
-  return 0;
+  const extendable = offset === text.length && !hasDefinitions(tokens);
+  const tailStart = starts[tailIndex(blocks)] ?? 0;
+  return {
+    blocks,
+    starts,
+    length: text.length,
+    extendable,
+    source,
+    ...settled(source, text.length),
+    tail: extendable ? detached(text.slice(tailStart)) : '',
+    tailStart,
+  };
 }
 
 /**
  * The top-level blocks of `source`. Given the split of an earlier text that `source` extends, only
- * the tail from the block being written is lexed again, and of it only the blocks whose text changed
- * are new tokens; the result equals a fresh lex of `source`.
- * The same text as `previous` gives `previous` itself.
+ * the new tail is prepared and only the text from the block being written is lexed again, and of it
+ * only the blocks whose text changed are new tokens; the result equals a fresh split of `source`.
+ * The same text as `previous` gives `previous` itself. On a delta nothing walks the whole text but
+ * the native prefix check.
  */
 export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | null): MarkdownBlocks {
-  // Capping looks only backwards, so the capped text of a longer reply still extends the last one.
-  const text = capCombiningMarks(normaliseLineEndings(source));
-  if (previous != null && previous.text === text) return previous;
-  if (text === '') return EMPTY;
-  if (previous == null || !previous.extendable || !text.startsWith(previous.text)) return lexWhole(text);
+  if (previous != null && previous.source === source) return previous;
+  if (previous == null || !previous.extendable || !source.startsWith(previous.source)) {
+    const text = prepare(source);
+    // The same text in other line endings is the same split.
+    if (previous?.extendable && previous.length === text.length && prepare(previous.source) === text) {
+      return { ...previous, source, ...settled(source, text.length) };
+    }
+    return lexWhole(source, text);
+  }
 
-  const from = resumeIndex(previous.blocks);
-  const offset = from < previous.starts.length ? previous.starts[from] : previous.text.length;
-  const tail = lex(detached(text.slice(offset)));
-  if (hasDefinitions(tail)) return lexWhole(text);
+  const from = contentBlockFromEnd(previous.blocks, 2);
+  const offset = previous.starts[from] ?? 0;
+  // The unsettled end is at most a line ending or a few marks; it cannot reach before the tail.
+  if (offset < previous.tailStart || offset > previous.settledText) return lexWhole(source);
+  const kept = previous.tail.slice(offset - previous.tailStart, previous.settledText - previous.tailStart);
+  const region = detached(kept + prepare(source.slice(previous.settledSource)));
+  const tail = lex(region);
+  if (hasDefinitions(tail)) return lexWhole(source);
 
   const blocks = previous.blocks.slice(0, from);
   const starts = previous.starts.slice(0, from);
@@ -120,6 +206,20 @@ export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | 
     starts.push(position);
     position += block.raw.length;
   }
-  if (position !== text.length) return lexWhole(text);
-  return { text, blocks, starts, extendable: true };
+  const length = offset + region.length;
+  if (position !== length) return lexWhole(source);
+  const tailStart = starts[tailIndex(blocks)] ?? 0;
+  // Only when the tail's blocks merged with the one before them does the tail reach back further.
+  const tailText =
+    tailStart >= offset ? region.slice(tailStart - offset) : detached(prepare(source).slice(tailStart));
+  return {
+    blocks,
+    starts,
+    length,
+    extendable: true,
+    source,
+    ...settled(source, length),
+    tail: tailText,
+    tailStart,
+  };
 }

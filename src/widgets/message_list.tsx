@@ -5,19 +5,21 @@ import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-nativ
 import { FAB, Text } from 'react-native-paper';
 
 import { useAutoScroll } from '@/hooks/use_auto_scroll';
-import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
+import { sameValues, useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { ChatMessage, ToolEntry } from '@/models/chat_models';
-import {
-  _buildMessageList,
-  _listItemKey,
-  _reuseListItems,
-  _splitListHead,
-  type _ListItem,
-} from '@/screens/chat_rules';
+import type { GatewayService } from '@/services/gateway_service';
 import { AppColors } from '@/theme/app_theme';
 import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
 import { MessageErrorBoundary } from '@/widgets/error_boundary';
 import { MessageBubble } from '@/widgets/message_bubble';
+import {
+  _buildMessageList,
+  _listItemKey,
+  _listSignature,
+  _reuseListItems,
+  _splitListHead,
+  type _ListItem,
+} from '@/widgets/message_list_rules';
 import { ToolCard } from '@/widgets/tool_card';
 import { _TypingDotsAnimation } from '@/widgets/typing_indicator';
 
@@ -33,15 +35,19 @@ export interface MessageListProps {
 /** The items of the list, the same array as long as no row was added, removed or replaced. */
 function useListItems(systemMessages: readonly string[]): readonly _ListItem[] {
   const [cache] = useState(() => new ListItemsCache());
-  const [items] = useGatewaySlice((service) => [cache.pick(_buildMessageList(service, systemMessages))]);
+  const [items] = useGatewaySlice((service) => [cache.pick(service, systemMessages)]);
   return items;
 }
 
 class ListItemsCache {
   private _items: readonly _ListItem[] = [];
+  private _signature: readonly unknown[] = [];
 
-  pick(next: _ListItem[]): readonly _ListItem[] {
-    this._items = _reuseListItems(this._items, next);
+  pick(service: GatewayService, systemMessages: readonly string[]): readonly _ListItem[] {
+    const signature = _listSignature(service, systemMessages);
+    if (sameValues(signature, this._signature)) return this._items;
+    this._signature = signature;
+    this._items = _reuseListItems(this._items, _buildMessageList(service, systemMessages));
     return this._items;
   }
 }
