@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -14,6 +14,7 @@ import { GestureRoot } from '@/platform/gesture_root';
 import { KeyboardProvider } from '@/platform/keyboard';
 import { preferences } from '@/platform/preferences';
 import { secureStore } from '@/platform/secure_store';
+import { SystemBars } from '@/platform/system_bars';
 import { openWebSocket } from '@/platform/websocket';
 import { CertificationScreen } from '@/screens/certification_screen';
 import { CertificationWebviewScreen } from '@/screens/certification_webview_screen';
@@ -23,7 +24,9 @@ import { PersonalCenterScreen } from '@/screens/personal_center_screen';
 import { RechargeScreen } from '@/screens/recharge_screen';
 import { SetupScreen } from '@/screens/setup_screen';
 import { GatewayService } from '@/services/gateway_service';
-import { AppColors, AppTheme } from '@/theme/app_theme';
+import { colorsFor, type ColorScheme } from '@/theme/app_colors';
+import { paperThemeFor } from '@/theme/app_theme';
+import { ThemeProvider, makeStyles, useAppColors, useAppScheme } from '@/theme/theme_provider';
 import { NoticeHost } from '@/widgets/notice';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -51,27 +54,60 @@ export function KestruneChatApp({
       <SafeAreaProvider>
         {/* The app draws under the status and navigation bars (edge-to-edge) and keeps their insets itself. */}
         <KeyboardProvider statusBarTranslucent navigationBarTranslucent>
-          <PaperProvider theme={AppTheme.lightTheme}>
-            <GatewayContext.Provider value={service}>
-              <NoticeHost>
-                <NavigationContainer documentTitle={{ formatter: () => 'Kestrune Chat' }}>
-                  <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
-                    <Stack.Screen name="Bootstrap" component={_AppBootstrap} />
-                    <Stack.Screen name="Chat" component={ChatScreen} />
-                    <Stack.Screen name="Setup" component={SetupScreen} />
-                    <Stack.Screen name="Recharge" component={RechargeScreen} />
-                    <Stack.Screen name="Certification" component={CertificationScreen} />
-                    <Stack.Screen name="CertificationWebview" component={CertificationWebviewScreen} />
-                    <Stack.Screen name="PersonalCenter" component={PersonalCenterScreen} />
-                    <Stack.Screen name="PaymentWebview" component={PaymentWebviewScreen} />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </NoticeHost>
-            </GatewayContext.Provider>
-          </PaperProvider>
+          <ThemeProvider preferences={preferences}>
+            <ThemedApp service={service} />
+          </ThemeProvider>
         </KeyboardProvider>
       </SafeAreaProvider>
     </GestureRoot>
+  );
+}
+
+/** The navigator's own colours (the page behind a sliding screen) in the app's roles. */
+function navigationThemeFor(scheme: ColorScheme): Theme {
+  const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  const c = colorsFor(scheme);
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: c.primary,
+      background: c.pageBackground,
+      card: c.surface,
+      text: c.primaryText,
+      border: c.border,
+      notification: c.statusRed,
+    },
+  };
+}
+
+const navigationThemes = { light: navigationThemeFor('light'), dark: navigationThemeFor('dark') };
+
+function ThemedApp({ service }: { service: GatewayService }) {
+  const scheme = useAppScheme();
+  return (
+    <PaperProvider theme={paperThemeFor(scheme)}>
+      <SystemBars scheme={scheme} colors={colorsFor(scheme)} />
+      <GatewayContext.Provider value={service}>
+        <NoticeHost>
+          <NavigationContainer
+            theme={navigationThemes[scheme]}
+            documentTitle={{ formatter: () => 'Kestrune Chat' }}
+          >
+            <Stack.Navigator initialRouteName="Bootstrap" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Bootstrap" component={_AppBootstrap} />
+              <Stack.Screen name="Chat" component={ChatScreen} />
+              <Stack.Screen name="Setup" component={SetupScreen} />
+              <Stack.Screen name="Recharge" component={RechargeScreen} />
+              <Stack.Screen name="Certification" component={CertificationScreen} />
+              <Stack.Screen name="CertificationWebview" component={CertificationWebviewScreen} />
+              <Stack.Screen name="PersonalCenter" component={PersonalCenterScreen} />
+              <Stack.Screen name="PaymentWebview" component={PaymentWebviewScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </NoticeHost>
+      </GatewayContext.Provider>
+    </PaperProvider>
   );
 }
 
@@ -84,6 +120,8 @@ export const _AppBootstrap = function AppBootstrap() {
   const _connectAttempted = useRef(false);
   const initService = useGateway();
   const service = initService;
+  const colors = useAppColors();
+  const themed = useThemedStyles();
   // Only what picks the page and guards the connect: the pages subscribe to their own slices.
   useGatewaySlice((gateway) => [gateway.hasConfig, gateway.isConnected, gateway.helloHandled]);
 
@@ -122,8 +160,8 @@ export const _AppBootstrap = function AppBootstrap() {
 
   if (_loading) {
     return (
-      <View style={styles.loading} testID="bootstrap-loading">
-        <ActivityIndicator size="large" color={AppColors.primary} accessibilityLabel="加载中" />
+      <View style={themed.loading} testID="bootstrap-loading">
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="加载中" />
       </View>
     );
   }
@@ -132,10 +170,10 @@ export const _AppBootstrap = function AppBootstrap() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AppColors.pageBackground,
-  },
 });
+
+const useThemedStyles = makeStyles((c) =>
+  StyleSheet.create({
+    loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.pageBackground },
+  }),
+);

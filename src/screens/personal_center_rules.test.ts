@@ -1,4 +1,5 @@
 import { BalanceRecord } from '@/services/account_service';
+import { AppColors } from '@/theme/app_colors';
 
 import {
   _totalPages,
@@ -9,9 +10,9 @@ import {
   recordKind,
 } from './personal_center_rules';
 
-// The colours the page must show, whatever the theme's roles are called.
-const RED = '#EF4444';
-const GREEN = '#10B981';
+// Money in: the theme's green; money out: its red.
+const RED = AppColors.statusRed;
+const GREEN = AppColors.statusGreen;
 
 const record = (changeType: string, changeAmount: number) =>
   new BalanceRecord(null, changeType, changeAmount, 0, null, null);

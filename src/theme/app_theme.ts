@@ -1,9 +1,10 @@
 import { Platform } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
-import { AppColors } from './app_colors';
+import { AppColors, AppDarkColors, type AppColorRoles, type ColorScheme } from './app_colors';
 
-export { AppColors };
+export { AppColors, AppDarkColors };
+export type { AppColorRoles, ColorScheme };
 
 export const monospaceFont = Platform.select({
   android: 'monospace',
@@ -16,38 +17,60 @@ const fontFamily = Platform.select({
   default: 'Roboto',
 });
 
-const lightTheme: MD3Theme = {
-  ...MD3LightTheme,
-  fonts: configureFonts({ config: { fontFamily } }),
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: AppColors.primary,
-    onPrimary: AppColors.onPrimary,
-    primaryContainer: AppColors.primaryContainer,
-    onPrimaryContainer: '#21005E',
-    secondary: AppColors.secondary,
-    onSecondary: AppColors.onSecondary,
-    secondaryContainer: '#CCF7F2',
-    onSecondaryContainer: '#00201C',
-    background: AppColors.pageBackground,
-    onBackground: AppColors.primaryText,
-    surface: AppColors.surface,
-    onSurface: AppColors.primaryText,
-    surfaceVariant: AppColors.pageBackground,
-    onSurfaceVariant: AppColors.secondaryText,
-    outline: AppColors.border,
-    outlineVariant: AppColors.border,
-    error: AppColors.statusRed,
-    onError: AppColors.onFill,
-    elevation: {
-      level0: 'transparent',
-      level1: '#FFFFFF',
-      level2: '#FFFFFF',
-      level3: '#FFFFFF',
-      level4: '#FFFFFF',
-      level5: '#FFFFFF',
+/** Paper's MD3 theme drawn in the app's roles, so Paper's own controls match the screens around them. */
+function paperTheme(base: MD3Theme, c: AppColorRoles, containers: Record<string, string>): MD3Theme {
+  return {
+    ...base,
+    fonts: configureFonts({ config: { fontFamily } }),
+    colors: {
+      ...base.colors,
+      primary: c.primary,
+      onPrimary: c.onPrimary,
+      primaryContainer: c.primaryContainer,
+      onPrimaryContainer: containers.onPrimaryContainer,
+      secondary: c.secondary,
+      onSecondary: c.onSecondary,
+      secondaryContainer: containers.secondaryContainer,
+      onSecondaryContainer: containers.onSecondaryContainer,
+      background: c.pageBackground,
+      onBackground: c.primaryText,
+      surface: c.surface,
+      onSurface: c.primaryText,
+      surfaceVariant: c.pageBackground,
+      onSurfaceVariant: c.secondaryText,
+      outline: c.fieldBorder,
+      outlineVariant: c.border,
+      error: c.statusRed,
+      onError: c.onFill,
+      inverseSurface: c.primaryText,
+      inverseOnSurface: c.surface,
+      backdrop: c.overlayScrim,
+      elevation: {
+        level0: 'transparent',
+        level1: c.surface,
+        level2: c.surface,
+        level3: c.surface,
+        level4: c.surface,
+        level5: c.surface,
+      },
     },
-  },
-};
+  };
+}
 
-export const AppTheme = { lightTheme } as const;
+const lightTheme = paperTheme(MD3LightTheme, AppColors, {
+  onPrimaryContainer: '#21005E',
+  secondaryContainer: '#CCF7F2',
+  onSecondaryContainer: '#00201C',
+});
+
+const darkTheme = paperTheme(MD3DarkTheme, AppDarkColors, {
+  onPrimaryContainer: '#EADDFF',
+  secondaryContainer: '#1F4D49',
+  onSecondaryContainer: '#CCF7F2',
+});
+
+export const AppTheme = { lightTheme, darkTheme } as const;
+
+export function paperThemeFor(scheme: ColorScheme): MD3Theme {
+  return scheme === 'dark' ? darkTheme : lightTheme;
+}

@@ -225,9 +225,11 @@ describe('footer', () => {
     await settle();
     expect(toolSwitch()).toHaveProp('value', true);
     expect(preferences.values.get('kestrune.simple-chat.showTools')).toBe(true);
-    fireEvent(toolSwitch(), 'valueChange', false);
+    // Its label toggles it as well.
+    fireEvent.press(screen.getByText('显示工具调用'));
     expect(service.showTools).toBe(false);
     await settle();
+    expect(toolSwitch()).toHaveProp('value', false);
     expect(preferences.values.get('kestrune.simple-chat.showTools')).toBe(false);
   });
 });

@@ -8,12 +8,14 @@ import { Divider, Searchbar, Switch, Text, TouchableRipple } from 'react-native-
 
 import { useGatewayState } from '@/hooks/use_gateway';
 import type { ChatSession } from '@/models/chat_models';
-import { AppColors } from '@/theme/app_theme';
+import { AppType } from '@/theme/app_type';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { useNotice } from '@/widgets/notice';
 import { SessionActionSheet } from '@/widgets/session_action_sheet';
 import { SessionDeleteDialog } from '@/widgets/session_delete_dialog';
 import { SessionLabelDialog } from '@/widgets/session_label_dialog';
 import { SessionList } from '@/widgets/session_list';
+import { ThemeChoiceRow } from '@/widgets/theme_choice';
 
 interface _SessionDrawerState {
   filterText: string;
@@ -40,6 +42,8 @@ export interface SessionDrawerProps {
 export function SessionDrawer({ onClose }: SessionDrawerProps) {
   const service = useGatewayState();
   const notice = useNotice();
+  const colors = useAppColors();
+  const styles = useStyles();
   const navigation = useContext(NavigationContext);
   const [state, setState] = useState<_SessionDrawerState>(initialState);
   const update = useCallback(
@@ -85,7 +89,7 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
       style={styles.footer}
     >
       <View style={styles.footerRow}>
-        <MaterialCommunityIcons name="account-circle-outline" size={22} color={AppColors.secondaryText} />
+        <MaterialCommunityIcons name="account-circle-outline" size={22} color={colors.secondaryText} />
         <Text style={styles.footerLabel}>个人中心</Text>
         <Text style={styles.footerChevron}>›</Text>
       </View>
@@ -121,15 +125,19 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
       />
       <Divider />
       <View style={[styles.toolsRow, styles.footerRow]}>
-        <MaterialCommunityIcons name="tools" size={22} color={AppColors.secondaryText} />
-        <Text style={styles.footerLabel}>显示工具调用</Text>
+        <MaterialCommunityIcons name="tools" size={22} color={colors.secondaryText} />
+        {/* The label toggles the switch too, as a platform settings row does; the switch stays the one control. */}
+        <Text style={styles.footerLabel} onPress={() => setShowTools(!service.showTools)}>
+          显示工具调用
+        </Text>
         <Switch
           value={service.showTools}
           onValueChange={setShowTools}
-          color={AppColors.primary}
+          color={colors.primary}
           accessibilityLabel="显示工具调用"
         />
       </View>
+      <ThemeChoiceRow />
       {_buildFooterRow()}
 
       <SessionActionSheet
@@ -157,22 +165,24 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  drawer: { flex: 1, backgroundColor: AppColors.surface },
-  filter: {
-    marginHorizontal: 12,
-    marginTop: 12,
-    marginBottom: 4,
-    backgroundColor: AppColors.pageBackground,
-    borderWidth: 1,
-    borderColor: AppColors.border,
-    borderRadius: 24,
-    height: 48,
-  },
-  filterInput: { fontSize: 15, minHeight: 0 },
-  footer: { paddingHorizontal: 16, paddingVertical: 14 },
-  toolsRow: { paddingHorizontal: 16, paddingVertical: 6 },
-  footerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  footerLabel: { flex: 1, fontSize: 15, color: AppColors.primaryText },
-  footerChevron: { fontSize: 22, color: AppColors.caption, lineHeight: 22 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    drawer: { flex: 1, backgroundColor: c.surface },
+    filter: {
+      marginHorizontal: 12,
+      marginTop: 12,
+      marginBottom: 4,
+      backgroundColor: c.pageBackground,
+      borderWidth: 1,
+      borderColor: c.border,
+      borderRadius: 24,
+      height: 48,
+    },
+    filterInput: { fontSize: 15, minHeight: 0 },
+    footer: { paddingHorizontal: 16, paddingVertical: 14 },
+    toolsRow: { paddingHorizontal: 16, paddingVertical: 6 },
+    footerRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    footerLabel: { flex: 1, ...AppType.body, color: c.primaryText },
+    footerChevron: { fontSize: 22, color: c.caption, lineHeight: 22 },
+  }),
+);
