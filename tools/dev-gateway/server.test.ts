@@ -234,6 +234,22 @@ describe('chat', () => {
     expect(Number.isInteger(history.payload.messages[0].timestamp)).toBe(true);
   });
 
+  it('answers at most the asked limit of the transcript, or all of it when told to', async () => {
+    const messages = Array.from({ length: 1500 }, (_, i) => ({
+      role: 'user',
+      content: `第 ${i} 条`,
+      timestamp: i,
+    }));
+    gw.putSession('agent:main:tamblin:long', { messages });
+    const client = await authed();
+    const ask = async () =>
+      (await client.request('chat.history', { sessionKey: 'agent:main:tamblin:long', limit: 200 })).payload
+        .messages as Frame[];
+    expect((await ask()).map((m) => m.content)).toEqual(messages.slice(-200).map((m) => m.content));
+    gw.setFullHistory(true);
+    expect((await ask()).map((m) => m.content)).toEqual(messages.map((m) => m.content));
+  });
+
   it('streams two tool calls with start, update and result, one of them long, and records them in history', async () => {
     const client = await authed();
     const runId = await send(client, 's1', '用工具查一下');

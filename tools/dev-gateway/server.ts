@@ -35,6 +35,7 @@
 //                                     with "final"
 //     activeRuns() / lastRunId
 //     setAgent(on) / setPace(ms) / setIdentity(payload)
+//     setFullHistory(on)              "chat.history" answers with every stored message, whatever limit was asked
 //   State
 //     received                        the frames received, oldest first (the last 2000): {connId, at, raw, frame}
 //     requests(method?)               the "req" frames received (for one method)
@@ -148,6 +149,7 @@ export interface DevGateway {
   setIdentity(payload: unknown): void;
   setAgent(on: boolean): void;
   setPace(ms: number): void;
+  setFullHistory(on: boolean): void;
 
   closeClients(opts?: { code?: number; reason?: string; abrupt?: boolean }): void;
   push(frame: unknown): void;
@@ -327,6 +329,7 @@ class DevGatewayServer implements DevGateway {
   private _identity: unknown = null;
   private _agentOn: boolean;
   private _paceMs: number;
+  private _fullHistory = false;
 
   private readonly _rules = new Map<string, MethodRule & { left: number }>();
   private _withheld: Withheld[] = [];
@@ -513,6 +516,10 @@ class DevGatewayServer implements DevGateway {
     this._paceMs = Math.max(0, ms);
   }
 
+  setFullHistory(on: boolean): void {
+    this._fullHistory = on;
+  }
+
   // ---- raw frames ----
 
   closeClients(opts: { code?: number; reason?: string; abrupt?: boolean } = {}): void {
@@ -692,6 +699,7 @@ class DevGatewayServer implements DevGateway {
     this._identity = null;
     this._agentOn = this._opts.agent ?? true;
     this._paceMs = this._opts.paceMs ?? 30;
+    this._fullHistory = false;
   }
 
   // ---- HTTP and upgrade ----
@@ -1001,7 +1009,11 @@ class DevGatewayServer implements DevGateway {
       limit = Math.min(params.limit, 1000);
     }
     const session = this._sessions.get(slotOf(tenant, sessionKey));
-    const messages = session ? session.transcript.slice(-limit) : [];
+    const messages = !session
+      ? []
+      : this._fullHistory
+        ? [...session.transcript]
+        : session.transcript.slice(-limit);
     return {
       sessionKey,
       sessionId: session?.sessionId ?? null,
