@@ -42,6 +42,8 @@ export interface QueuedMessage {
   /** Exactly as passed to sendMessage, not trimmed. */
   readonly text: string;
   readonly attachments?: readonly ChatAttachment[];
+  /** Why the gateway refused it: the session's queue stops here until it is retried or deleted. */
+  failure?: string;
 }
 
 // ---- session keys ----

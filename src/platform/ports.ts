@@ -137,3 +137,41 @@ export interface AnimatedDotsProps {
   /** Each dot's test id. */
   dotTestID: string;
 }
+
+// ---- local store (src/platform/local_database.*) ----
+
+/** What SQLite stores and hands back for the store's columns. */
+export type SqlValue = string | number | null;
+
+export type SqlRow = Record<string, SqlValue>;
+
+/**
+ * One open SQLite database. The store above it runs one statement at a time and brackets its
+ * writes in BEGIN/COMMIT itself, so this is all an engine has to offer.
+ */
+export interface SqlExecutor {
+  run(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** The app's private databases, one file per name. */
+export interface SqlDatabases {
+  /** Fails with `StoreBusyError` when another tab of the app holds the database. */
+  open(name: string): Promise<SqlExecutor>;
+  /** Removes the database with its side files; a missing one is no error. */
+  remove(name: string): Promise<void>;
+  /** Moves an unreadable database out of the way, so a fresh one can be made under its name. */
+  setAside(name: string): Promise<void>;
+}
+
+/** SHA-256 of a UTF-8 text as lower-case hex. */
+export type Sha256Hex = (text: string) => Promise<string>;
+
+/** The database is in use by another copy of the app (a second browser tab). */
+export class StoreBusyError extends Error {
+  constructor() {
+    super('local store in use by another tab');
+    this.name = 'StoreBusyError';
+  }
+}
