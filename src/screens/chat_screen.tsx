@@ -7,7 +7,9 @@ import { useCreateService } from '@/hooks/use_create_service';
 import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { ToolEntry } from '@/models/chat_models';
 import { urlLauncher } from '@/platform/url_launcher';
-import { AppColors } from '@/theme/app_theme';
+import type { AppColorRoles } from '@/theme/app_colors';
+import { AppType } from '@/theme/app_type';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { ChatDrawer, useChatDrawer } from '@/widgets/chat_drawer';
 import { ComposeBar } from '@/widgets/compose_bar';
 import { ConnectionLostBanner } from '@/widgets/connection_lost_banner';
@@ -87,6 +89,7 @@ function _chatScreenReducer(state: _ChatScreenState, action: _ChatScreenAction):
 
 /** The conversation with the agent of the current session, or the placeholder without a gateway. */
 export function ChatScreen() {
+  const styles = useStyles();
   const service = useGateway();
   // The screen itself draws only the mode; its parts subscribe to what they draw.
   const [configured] = useGatewaySlice((gateway) => [gateway.hasConfig]);
@@ -208,9 +211,8 @@ export function ChatScreen() {
 // ---- parts ----
 
 function MenuAction({ onPress }: { onPress: () => void }) {
-  return (
-    <Appbar.Action icon="menu" onPress={onPress} accessibilityLabel="菜单" color={AppColors.primaryText} />
-  );
+  const colors = useAppColors();
+  return <Appbar.Action icon="menu" onPress={onPress} accessibilityLabel="菜单" color={colors.primaryText} />;
 }
 
 /** The title bar: the session's name and the connection dot; the title opens the rename dialog. */
@@ -221,6 +223,7 @@ const ChatAppBar = memo(function ChatAppBar({
   onMenu: () => void;
   onTitle: () => void;
 }) {
+  const styles = useStyles();
   const [title, connected] = useGatewaySlice((service) => [
     service.currentSessionDisplayName,
     service.isConnected,
@@ -236,7 +239,7 @@ const ChatAppBar = memo(function ChatAppBar({
         accessibilityHint="编辑会话名称"
         testID="chat-title"
       >
-        <Text variant="titleMedium" style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
+        <Text style={styles.titleText} numberOfLines={1} ellipsizeMode="tail">
           {title}
         </Text>
         <View
@@ -277,6 +280,8 @@ function SessionNameDialog({
 /** The compaction and error strips above the list. */
 const StatusStrips = memo(function StatusStrips() {
   const service = useGateway();
+  const styles = useStyles();
+  const colors = useAppColors();
   const [compacting, compactionDone, lastError] = useGatewaySlice((gateway) => [
     gateway.isCompacting,
     gateway.compactionDone,
@@ -285,20 +290,20 @@ const StatusStrips = memo(function StatusStrips() {
   return (
     <>
       <ConnectionLostBanner />
-      {compacting || compactionDone ? _buildCompactionBar(compacting) : null}
-      {lastError != null ? _buildErrorBar(lastError, () => service.clearError()) : null}
+      {compacting || compactionDone ? _buildCompactionBar(compacting, styles, colors) : null}
+      {lastError != null ? _buildErrorBar(lastError, () => service.clearError(), styles, colors) : null}
     </>
   );
 });
 
-function _buildErrorBar(lastError: string, clearError: () => void) {
+function _buildErrorBar(lastError: string, clearError: () => void, styles: Styles, colors: AppColorRoles) {
   return (
     <View style={styles.errorBar} accessibilityRole="alert">
       <Text style={styles.errorText}>{lastError}</Text>
       <IconButton
         icon="close"
         size={18}
-        iconColor={AppColors.statusRed}
+        iconColor={colors.statusRed}
         onPress={clearError}
         accessibilityLabel="关闭错误提示"
         style={styles.errorClose}
@@ -307,17 +312,14 @@ function _buildErrorBar(lastError: string, clearError: () => void) {
   );
 }
 
-function _buildCompactionBar(compacting: boolean) {
+function _buildCompactionBar(compacting: boolean, styles: Styles, colors: AppColorRoles) {
   return (
     <View
       style={[styles.compactionBar, compacting ? styles.compactingBar : styles.compactedBar]}
       accessibilityLiveRegion="polite"
     >
       <Text
-        style={[
-          styles.compactionText,
-          { color: compacting ? AppColors.inProgressBlue : AppColors.statusGreen },
-        ]}
+        style={[styles.compactionText, { color: compacting ? colors.inProgressBlue : colors.statusGreen }]}
       >
         {compacting ? '⏳ 正在压缩上下文...' : '✓ 上下文已压缩'}
       </Text>
@@ -325,36 +327,47 @@ function _buildCompactionBar(compacting: boolean) {
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: AppColors.pageBackground },
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  appbar: {
-    backgroundColor: AppColors.surface,
-    elevation: 0,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: AppColors.border,
-  },
-  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingRight: 16, minHeight: 48 },
-  titleText: { flexShrink: 1, color: AppColors.primaryText, fontWeight: '600' },
-  dot: { width: 9, height: 9, borderRadius: 5 },
-  dotOn: { backgroundColor: AppColors.statusGreen, boxShadow: `0 0 6px 2px ${AppColors.connectedGlow}` },
-  dotOff: { backgroundColor: AppColors.statusRed },
-  body: { flex: 1, flexDirection: 'row' },
-  column: { flex: 1 },
-  errorBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppColors.errorBar,
-    paddingLeft: 16,
-    minHeight: 40,
-  },
-  errorText: { flex: 1, color: AppColors.statusRed, fontSize: 13, paddingVertical: 8 },
-  errorClose: { margin: 0 },
-  compactionBar: { paddingVertical: 7, paddingHorizontal: 16, alignItems: 'center' },
-  compactingBar: { backgroundColor: AppColors.inProgressTint },
-  compactedBar: { backgroundColor: AppColors.doneTint },
-  compactionText: { fontSize: 13, textAlign: 'center' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
-  placeholderText: { color: AppColors.primaryText, textAlign: 'center' },
-  placeholderButtons: { flexDirection: 'row', gap: 12, flexWrap: 'wrap', justifyContent: 'center' },
-});
+type Styles = ReturnType<typeof useStyles>;
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: c.pageBackground },
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    appbar: {
+      backgroundColor: c.surface,
+      elevation: 0,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.border,
+    },
+    titleRow: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingRight: 16,
+      minHeight: 48,
+    },
+    titleText: { flexShrink: 1, ...AppType.screenTitle, color: c.primaryText },
+    dot: { width: 9, height: 9, borderRadius: 5 },
+    dotOn: { backgroundColor: c.statusGreen, boxShadow: `0 0 6px 2px ${c.connectedGlow}` },
+    dotOff: { backgroundColor: c.statusRed },
+    body: { flex: 1, flexDirection: 'row' },
+    column: { flex: 1 },
+    errorBar: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.errorBar,
+      paddingLeft: 16,
+      minHeight: 40,
+    },
+    errorText: { flex: 1, color: c.statusRed, fontSize: 13, paddingVertical: 8 },
+    errorClose: { margin: 0 },
+    compactionBar: { paddingVertical: 7, paddingHorizontal: 16, alignItems: 'center' },
+    compactingBar: { backgroundColor: c.inProgressTint },
+    compactedBar: { backgroundColor: c.doneTint },
+    compactionText: { fontSize: 13, textAlign: 'center' },
+    placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+    placeholderText: { color: c.primaryText, textAlign: 'center' },
+    placeholderButtons: { flexDirection: 'row', gap: 12, flexWrap: 'wrap', justifyContent: 'center' },
+  }),
+);

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 import { SessionDrawer } from '@/widgets/session_drawer';
 
 interface _DrawerState {
@@ -72,6 +72,7 @@ export function useChatDrawer(): ChatDrawerControl {
 
 /** The page with the session drawer at its left, opened by the menu button or an edge swipe. */
 export function ChatDrawer({ control, children }: { control: ChatDrawerControl; children: ReactNode }) {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   const { state, openDrawer, closeDrawer, onTransitionEnd, onGestureStart } = control;
   useBackDismiss(state.open, closeDrawer);
@@ -101,8 +102,10 @@ export function ChatDrawer({ control, children }: { control: ChatDrawerControl; 
   );
 }
 
-const styles = StyleSheet.create({
-  drawer: { backgroundColor: AppColors.surface },
-  drawerContent: { flex: 1 },
-  hidden: { display: 'none' },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    drawer: { backgroundColor: c.surface },
+    drawerContent: { flex: 1 },
+    hidden: { display: 'none' },
+  }),
+);

@@ -8,7 +8,7 @@ import { useAutoScroll } from '@/hooks/use_auto_scroll';
 import { sameValues, useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { ChatMessage, ToolEntry } from '@/models/chat_models';
 import type { GatewayService } from '@/services/gateway_service';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { avatarCircle, avatarCircleText, firstCharacterUpper } from '@/widgets/display_rules';
 import { MessageErrorBoundary } from '@/widgets/error_boundary';
 import { MessageBubble } from '@/widgets/message_bubble';
@@ -53,6 +53,8 @@ class ListItemsCache {
 }
 
 export const MessageList = memo(function MessageList({ systemMessages, onOpenToolDetail }: MessageListProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const service = useGateway();
   const items = useListItems(systemMessages);
   const [head, body] = useMemo(() => _splitListHead(items), [items]);
@@ -96,7 +98,7 @@ export const MessageList = memo(function MessageList({ systemMessages, onOpenToo
           label="回到底部"
           size="small"
           style={styles.toEnd}
-          color={AppColors.primary}
+          color={colors.primary}
           onPress={scrollToEnd}
           accessibilityLabel="回到底部"
           testID="scroll-to-end"
@@ -148,6 +150,7 @@ const ToolRow = memo(function ToolRow({
 });
 
 const Welcome = memo(function Welcome() {
+  const styles = useStyles();
   return (
     <View style={styles.welcome}>
       <Text style={styles.welcomeEmoji}>🦞</Text>
@@ -162,6 +165,7 @@ const Welcome = memo(function Welcome() {
 });
 
 const SystemNotice = memo(function SystemNotice({ text }: { text: string }) {
+  const styles = useStyles();
   return (
     <Text style={styles.systemMessage} accessibilityRole="text">
       {text}
@@ -171,6 +175,7 @@ const SystemNotice = memo(function SystemNotice({ text }: { text: string }) {
 
 /** Sent, no reply text yet: the agent's circle and the dots. */
 const TypingRow = memo(function TypingRow() {
+  const styles = useStyles();
   const [avatar, name] = useGatewaySlice((service) => [service.assistantAvatar, service.assistantName]);
   const initial = avatar != null ? avatar : firstCharacterUpper(name);
   return (
@@ -187,39 +192,41 @@ const TypingRow = memo(function TypingRow() {
   );
 });
 
-const styles = StyleSheet.create({
-  frame: { flex: 1 },
-  list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
-  toEnd: { position: 'absolute', right: 16, bottom: 12, backgroundColor: AppColors.surface },
-  welcome: { alignItems: 'center', paddingTop: 32, paddingBottom: 20, paddingHorizontal: 24 },
-  welcomeEmoji: { fontSize: 52, lineHeight: 64 },
-  welcomeTitle: { marginTop: 8, color: AppColors.primaryText, fontWeight: '700' },
-  welcomeHint: { marginTop: 6, color: AppColors.secondaryText },
-  systemMessage: {
-    textAlign: 'center',
-    fontSize: 12,
-    color: AppColors.caption,
-    paddingVertical: 3,
-    paddingHorizontal: 24,
-  },
-  typingRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  // Same circle as the agent's avatar in the bubbles, so the reply takes the indicator's place.
-  typingAvatar: avatarCircle(32),
-  typingAvatarText: avatarCircleText,
-  typingBox: {
-    backgroundColor: AppColors.surface,
-    borderRadius: 16,
-    borderBottomLeftRadius: 4,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: AppColors.border,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    frame: { flex: 1 },
+    list: { flex: 1 },
+    listContent: { paddingVertical: 8 },
+    toEnd: { position: 'absolute', right: 16, bottom: 12, backgroundColor: c.surface },
+    welcome: { alignItems: 'center', paddingTop: 32, paddingBottom: 20, paddingHorizontal: 24 },
+    welcomeEmoji: { fontSize: 52, lineHeight: 64 },
+    welcomeTitle: { marginTop: 8, color: c.primaryText, fontWeight: '700' },
+    welcomeHint: { marginTop: 6, color: c.secondaryText },
+    systemMessage: {
+      textAlign: 'center',
+      fontSize: 12,
+      color: c.caption,
+      paddingVertical: 3,
+      paddingHorizontal: 24,
+    },
+    typingRow: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+    },
+    // Same circle as the agent's avatar in the bubbles, so the reply takes the indicator's place.
+    typingAvatar: avatarCircle(32),
+    typingAvatarText: avatarCircleText,
+    typingBox: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      borderBottomLeftRadius: 4,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+      paddingHorizontal: 14,
+      paddingVertical: 10,
+    },
+  }),
+);

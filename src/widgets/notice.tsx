@@ -2,16 +2,17 @@ import type { ReactNode } from 'react';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '@/theme/app_theme';
+import type { ColorRole } from '@/theme/app_colors';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 
 export type NoticeKind = 'success' | 'warning' | 'error';
 
 const NOTICE_MS = 4000;
 
-const background: Record<NoticeKind, string> = {
-  success: AppColors.statusGreen,
-  warning: AppColors.queuedAmber,
-  error: AppColors.statusRed,
+const background: Record<NoticeKind, ColorRole> = {
+  success: 'statusGreen',
+  warning: 'queuedAmber',
+  error: 'statusRed',
 };
 
 type ShowNotice = (text: string, kind?: NoticeKind) => void;
@@ -26,6 +27,8 @@ export function useNotice(): ShowNotice {
 }
 
 export function NoticeHost({ children }: { children: ReactNode }) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const [notice, setNotice] = useState<{ text: string; kind: NoticeKind; id: number } | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const counter = useRef(0);
@@ -55,7 +58,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
               key={notice.id}
               accessibilityRole="alert"
               accessibilityLiveRegion="polite"
-              style={[styles.notice, { backgroundColor: background[notice.kind] }]}
+              style={[styles.notice, { backgroundColor: colors[background[notice.kind]] }]}
             >
               <Text style={styles.text}>{notice.text}</Text>
             </View>
@@ -66,20 +69,22 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  host: { position: 'absolute', left: 16, right: 16, bottom: 24, alignItems: 'center' },
-  notice: {
-    maxWidth: 560,
-    width: '100%',
-    borderRadius: 8,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    shadowColor: AppColors.shadow,
-    shadowOpacity: 0.18,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 4,
-  },
-  text: { color: AppColors.onFill, fontSize: 14 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    fill: { flex: 1 },
+    host: { position: 'absolute', left: 16, right: 16, bottom: 24, alignItems: 'center' },
+    notice: {
+      maxWidth: 560,
+      width: '100%',
+      borderRadius: 8,
+      paddingVertical: 12,
+      paddingHorizontal: 16,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.18,
+      shadowRadius: 8,
+      shadowOffset: { width: 0, height: 2 },
+      elevation: 4,
+    },
+    text: { color: c.onFill, fontSize: 14 },
+  }),
+);

@@ -6,7 +6,7 @@ import { Divider, Modal, Portal, Text, TouchableRipple } from 'react-native-pape
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import type { ChatSession } from '@/models/chat_models';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -19,6 +19,8 @@ export interface SessionActionSheetProps {
 }
 
 export function SessionActionSheet({ session, onRename, onDelete, onDismiss }: SessionActionSheetProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   useBackDismiss(session !== null, onDismiss);
   return (
     <Portal>
@@ -37,22 +39,30 @@ export function SessionActionSheet({ session, onRename, onDelete, onDismiss }: S
         {_buildSimpleActionItem(
           '修改会话名称',
           () => session && onRename(session),
-          AppColors.primaryText,
+          colors.primaryText,
           'pencil-outline',
+          styles,
         )}
         <Divider />
         {_buildSimpleActionItem(
           '删除会话',
           () => session && onDelete(session),
-          AppColors.statusRed,
+          colors.statusRed,
           'delete-outline',
+          styles,
         )}
       </Modal>
     </Portal>
   );
 }
 
-function _buildSimpleActionItem(label: string, onTap: () => void, labelColor: string, icon: IconName) {
+function _buildSimpleActionItem(
+  label: string,
+  onTap: () => void,
+  labelColor: string,
+  icon: IconName,
+  styles: ReturnType<typeof useStyles>,
+) {
   return (
     <TouchableRipple
       onPress={onTap}
@@ -68,35 +78,37 @@ function _buildSimpleActionItem(label: string, onTap: () => void, labelColor: st
   );
 }
 
-const styles = StyleSheet.create({
-  sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: {
-    backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    paddingBottom: 16,
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-  },
-  sheetHandle: {
-    alignSelf: 'center',
-    width: 36,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: AppColors.border,
-    marginTop: 10,
-    marginBottom: 12,
-  },
-  sheetTitle: {
-    fontSize: 16,
-    fontWeight: '600',
-    color: AppColors.primaryText,
-    paddingHorizontal: 20,
-    paddingBottom: 12,
-    textAlign: 'center',
-  },
-  action: { paddingHorizontal: 20, paddingVertical: 14 },
-  actionRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  actionLabel: { fontSize: 16 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    sheetWrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+    sheet: {
+      backgroundColor: c.surface,
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+      paddingBottom: 16,
+      width: '100%',
+      maxWidth: 640,
+      alignSelf: 'center',
+    },
+    sheetHandle: {
+      alignSelf: 'center',
+      width: 36,
+      height: 4,
+      borderRadius: 2,
+      backgroundColor: c.border,
+      marginTop: 10,
+      marginBottom: 12,
+    },
+    sheetTitle: {
+      fontSize: 16,
+      fontWeight: '600',
+      color: c.primaryText,
+      paddingHorizontal: 20,
+      paddingBottom: 12,
+      textAlign: 'center',
+    },
+    action: { paddingHorizontal: 20, paddingVertical: 14 },
+    actionRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+    actionLabel: { fontSize: 16 },
+  }),
+);

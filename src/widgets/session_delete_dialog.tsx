@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { isolatedName } from '@/models/display_text';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
 
 export interface SessionDeleteDialogProps {
@@ -15,10 +15,12 @@ export interface SessionDeleteDialogProps {
 }
 
 export function SessionDeleteDialog({ visible, name, onConfirm, onDismiss }: SessionDeleteDialogProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   return (
     <Portal>
       <AppDialog visible={visible} onDismiss={onDismiss} style={styles.dialog}>
-        <Dialog.Icon icon="delete-outline" color={AppColors.statusRed} size={32} />
+        <Dialog.Icon icon="delete-outline" color={colors.statusRed} size={32} />
         <Dialog.Title style={styles.title}>删除会话</Dialog.Title>
         <Dialog.Content>
           <Text
@@ -27,7 +29,7 @@ export function SessionDeleteDialog({ visible, name, onConfirm, onDismiss }: Ses
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onDismiss}>取消</Button>
-          <Button textColor={AppColors.statusRed} onPress={onConfirm}>
+          <Button textColor={colors.statusRed} onPress={onConfirm}>
             删除
           </Button>
         </Dialog.Actions>
@@ -36,8 +38,10 @@ export function SessionDeleteDialog({ visible, name, onConfirm, onDismiss }: Ses
   );
 }
 
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: AppColors.surface, maxWidth: 480, width: '90%', alignSelf: 'center' },
-  title: { color: AppColors.primaryText, textAlign: 'center' },
-  message: { textAlign: 'center', color: AppColors.secondaryText, lineHeight: 22 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    dialog: { backgroundColor: c.surface, maxWidth: 480, width: '90%', alignSelf: 'center' },
+    title: { color: c.primaryText, textAlign: 'center' },
+    message: { textAlign: 'center', color: c.secondaryText, lineHeight: 22 },
+  }),
+);

@@ -4,7 +4,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 
 import { preferences } from '@/platform/preferences';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 import {
   COLLAPSE_DEFAULTS,
   collapseKey,
@@ -97,6 +97,7 @@ export function SessionGroupView({
   onCreate?: () => void;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   // react-native-web has no useAnimatedValue; a lazily made state value lives as long as the group.
   const [turn] = useState(() => new Animated.Value(collapsed ? 1 : 0));
   const [fade] = useState(() => new Animated.Value(collapsed ? 0 : 1));
@@ -163,12 +164,14 @@ export function SessionGroupView({
   );
 }
 
-const styles = StyleSheet.create({
-  group: { marginTop: 4 },
-  groupHeader: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
-  groupToggle: { flex: 1, paddingVertical: 10, paddingHorizontal: 16 },
-  groupToggleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  groupArrow: { fontSize: 10, color: AppColors.secondaryText, width: 12, textAlign: 'center' },
-  groupLabel: { fontSize: 13, fontWeight: '600', color: AppColors.secondaryText, letterSpacing: 0.4 },
-  createLabel: { fontSize: 13, marginHorizontal: 8, color: AppColors.primary },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    group: { marginTop: 4 },
+    groupHeader: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+    groupToggle: { flex: 1, paddingVertical: 10, paddingHorizontal: 16 },
+    groupToggleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    groupArrow: { fontSize: 10, color: c.secondaryText, width: 12, textAlign: 'center' },
+    groupLabel: { fontSize: 13, fontWeight: '600', color: c.secondaryText, letterSpacing: 0.4 },
+    createLabel: { fontSize: 13, marginHorizontal: 8, color: c.primary },
+  }),
+);

@@ -6,7 +6,7 @@ import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-pape
 
 import { type ChatSession, shownSessionKey } from '@/models/chat_models';
 import { decideSessionLabel } from '@/models/session_label';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
 
 export interface SessionLabelDialogProps {
@@ -28,6 +28,8 @@ export function SessionLabelDialog({
   onSave,
   onDismiss,
 }: SessionLabelDialogProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const [text, setText] = useState(label ?? '');
   const [error, setError] = useState<string | null>(null);
 
@@ -56,7 +58,7 @@ export function SessionLabelDialog({
             returnKeyType="done"
             error={error !== null}
             accessibilityLabel="会话名称"
-            outlineColor={AppColors.border}
+            outlineColor={colors.border}
             outlineStyle={styles.fieldOutline}
             style={styles.field}
           />
@@ -73,10 +75,12 @@ export function SessionLabelDialog({
   );
 }
 
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: AppColors.surface },
-  title: { color: AppColors.primaryText },
-  // Inputs are filled with the page background and rounded; the thin border turns primary on focus.
-  field: { backgroundColor: AppColors.pageBackground },
-  fieldOutline: { borderRadius: 12 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    dialog: { backgroundColor: c.surface },
+    title: { color: c.primaryText },
+    // Inputs are filled with the page background and rounded; the thin border turns primary on focus.
+    field: { backgroundColor: c.pageBackground },
+    fieldOutline: { borderRadius: 12 },
+  }),
+);

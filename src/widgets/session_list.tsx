@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { ChatSession } from '@/models/chat_models';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { SessionGroupView, useCollapseFlags } from '@/widgets/session_group';
 import {
   _formatTimeAgo,
@@ -32,13 +32,15 @@ export function SessionList({
   onCreate,
   onLongPress,
 }: SessionListProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const { flags, toggleGroup } = useCollapseFlags();
   const filtered = filterSessions(sessions, filterText);
 
   if (filtered.length === 0) {
     return (
       <View style={styles.empty}>
-        <MaterialCommunityIcons name="forum-outline" size={40} color={AppColors.border} />
+        <MaterialCommunityIcons name="forum-outline" size={40} color={colors.border} />
         <Text style={styles.emptyText}>{sessions.length === 0 ? '暂无会话' : '没有匹配的会话'}</Text>
       </View>
     );
@@ -93,6 +95,7 @@ function SessionItem({
   onPress: () => void;
   onLongPress: () => void;
 }) {
+  const styles = useStyles();
   const name = session.sessionDisplayName;
   const preview = sessionPreview(session);
   return (
@@ -128,29 +131,31 @@ function SessionItem({
   );
 }
 
-const styles = StyleSheet.create({
-  list: { flex: 1 },
-  listContent: { paddingBottom: 12 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  emptyText: { color: AppColors.caption, fontSize: 14 },
-  item: {
-    marginHorizontal: 8,
-    marginVertical: 1,
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-  },
-  itemCurrent: { backgroundColor: AppColors.selectedTint },
-  itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  avatar: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  avatarPlain: { backgroundColor: AppColors.sessionAvatarFill },
-  avatarCurrent: { backgroundColor: AppColors.primary },
-  avatarText: { fontSize: 17, fontWeight: '600', color: AppColors.primary },
-  avatarTextCurrent: { color: AppColors.onFill },
-  itemBody: { flex: 1, minWidth: 0 },
-  itemTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  itemTitle: { flex: 1, fontSize: 15, fontWeight: '500', color: AppColors.primaryText },
-  itemTitleCurrent: { color: AppColors.primary, fontWeight: '600' },
-  itemTime: { fontSize: 12, color: AppColors.caption },
-  itemPreview: { fontSize: 13, color: AppColors.secondaryText, marginTop: 2 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    list: { flex: 1 },
+    listContent: { paddingBottom: 12 },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+    emptyText: { color: c.caption, fontSize: 14 },
+    item: {
+      marginHorizontal: 8,
+      marginVertical: 1,
+      borderRadius: 12,
+      paddingHorizontal: 10,
+      paddingVertical: 8,
+    },
+    itemCurrent: { backgroundColor: c.selectedTint },
+    itemRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    avatar: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+    avatarPlain: { backgroundColor: c.sessionAvatarFill },
+    avatarCurrent: { backgroundColor: c.primary },
+    avatarText: { fontSize: 17, fontWeight: '600', color: c.primary },
+    avatarTextCurrent: { color: c.onFill },
+    itemBody: { flex: 1, minWidth: 0 },
+    itemTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    itemTitle: { flex: 1, fontSize: 15, fontWeight: '500', color: c.primaryText },
+    itemTitleCurrent: { color: c.primary, fontWeight: '600' },
+    itemTime: { fontSize: 12, color: c.caption },
+    itemPreview: { fontSize: 13, color: c.secondaryText, marginTop: 2 },
+  }),
+);

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { AnimatedDots } from '@/platform/animated_dots';
 import type { DotKeyframes } from '@/platform/ports';
 
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 
 export const DOT_CYCLE_MS = 1400;
 const DOT_LAG = 0.15;
@@ -58,6 +58,7 @@ export function _dotKeyframes(index: number): DotKeyframes {
 const DOTS = [0, 1, 2].map(_dotKeyframes);
 
 function Dots({ testID }: { testID: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.row} testID={testID} accessibilityRole="progressbar" accessibilityLabel="正在输入">
       <AnimatedDots dots={DOTS} cycleMs={DOT_CYCLE_MS} dotStyle={styles.dot} dotTestID={`${testID}-dot`} />
@@ -75,8 +76,10 @@ export function _TypingDotsAnimation() {
   return <Dots testID="typing-dots-animation" />;
 }
 
-const styles = StyleSheet.create({
-  // Room above the dots for their 5 px lift, so they never overlap what is above them.
-  row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4, paddingTop: 6, height: 14 },
-  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: AppColors.primary },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    // Room above the dots for their 5 px lift, so they never overlap what is above them.
+    row: { flexDirection: 'row', alignItems: 'flex-end', gap: 4, paddingTop: 6, height: 14 },
+    dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: c.primary },
+  }),
+);
