@@ -1,11 +1,15 @@
 // "browser": the chat as a phone would run it, measured in headless Chromium on the web export
-// (dist/) against the dev gateway, each figure next to its baseline from the same run. The floor is
-// a bare React DOM page that draws the same delta frames with the app's own Markdown view (see
-// ./floor_page.tsx), so "app ÷ floor" is what the app adds around the Markdown work.
+// (dist/) against the dev gateway, each figure next to its baseline from the same run. Two floors
+// draw the same delta frames: a React page with the app's own Markdown view on react-native-web
+// (./floor_page.tsx), so "app ÷ floor" is what the app adds around the Markdown work, and a bare
+// React DOM page drawing the same blocks as plain HTML (./dom_floor_page.tsx), so "app ÷ DOM floor"
+// also counts what the shared view costs.
 //
-// One round: floor 40 KB; app 40 KB with 20 and with 200 history messages; app 4 KB (for the heap);
-// typing dots alone; cold loads with the CPU throttled 4×. Three rounds; each figure prints as
-// `NAME: MEDIAN (min MIN, max MAX)`. Figures print, they never pass or fail.
+// One round: both floors at 40 KB; app 40 KB with 20 and with 200 history messages; app 200 KB and
+// 4 KB; typing dots alone; opening a session of 200, 1,000 and 3,000 messages (the dev gateway
+// answers the whole transcript); ten long sessions switched three times; cold loads with the CPU
+// throttled 4×. Three rounds; each figure prints as `NAME: MEDIAN (min MIN, max MAX)`. Figures
+// print, they never pass or fail. BENCH_PARTS=open,switch (say) runs only those parts of a round.
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,14 +23,15 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { nextFrames, send } from '../e2e/app_steps';
+import { nextFrames, openDrawer, send } from '../e2e/app_steps';
 import { closeBrowser, openApp, startStack, type Stack } from '../e2e/harness';
 import { longReply } from './long_reply';
 
 const ROOT = path.join(__dirname, '..');
 const DIST = path.join(ROOT, 'dist');
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
-const DELTAS = 400;
+/** A delta brings about this many bytes: 400 deltas for a 40 KB reply, 2,000 for 200 KB. */
+const DELTA_BYTES = 102.4;
 const PACE_MS = 20;
 const SENTINEL = 'Z7Q-END-OF-REPLY';
 const WAIT = { timeout: 120_000 };
@@ -39,12 +44,13 @@ function reply(bytes: number): string {
   return longReply((text) => Buffer.byteLength(text) >= bytes);
 }
 
-/** DELTAS chunks of the reply; the sentinel comes whole with the last one, so it marks the last delta. */
+/** The reply in deltas of about DELTA_BYTES; the sentinel comes whole with the last one, so it marks the last delta. */
 function chunks(bytes: number): string[] {
+  const deltas = Math.round(bytes / DELTA_BYTES);
   const chars = Array.from(reply(bytes));
-  const size = Math.ceil(chars.length / (DELTAS - 1));
+  const size = Math.ceil(chars.length / (deltas - 1));
   const out: string[] = [];
-  for (let i = 0; i < DELTAS - 1; i++) out.push(chars.slice(i * size, (i + 1) * size).join(''));
+  for (let i = 0; i < deltas - 1; i++) out.push(chars.slice(i * size, (i + 1) * size).join(''));
   out.push(`\n\n${SENTINEL}`);
   return out;
 }
@@ -79,10 +85,10 @@ interface Floor {
   close(): Promise<void>;
 }
 
-async function startFloor(): Promise<Floor> {
+async function startFloor(entry: 'floor_page' | 'dom_floor_page'): Promise<Floor> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-floor-'));
   await build({
-    entryPoints: [path.join(__dirname, 'floor_page.tsx')],
+    entryPoints: [path.join(__dirname, `${entry}.tsx`)],
     outdir: dir,
     bundle: true,
     minify: true,
@@ -118,9 +124,9 @@ async function startFloor(): Promise<Floor> {
     path.join(dir, 'index.html'),
     '<!doctype html><html><head><meta charset="utf-8"><title>floor</title>' +
       '<style>html,body{height:100%;margin:0}#root{display:flex;min-height:100%}</style></head>' +
-      '<body><div id="root"></div><script src="/floor_page.js"></script></body></html>',
+      `<body><div id="root"></div><script src="/${entry}.js"></script></body></html>`,
   );
-  const bundleGzipKb = gzipSync(readFileSync(path.join(dir, 'floor_page.js'))).length / 1024;
+  const bundleGzipKb = gzipSync(readFileSync(path.join(dir, `${entry}.js`))).length / 1024;
 
   const server = createServer((req, res) => {
     const name = new URL(req.url ?? '/', 'http://x').pathname.slice(1) || 'index.html';
@@ -419,6 +425,145 @@ async function coldLoad(browser: Browser, url: string, marker: string): Promise<
   }
 }
 
+// ---------------------------------------------------------------- opening sessions
+
+const OPEN_SENTINEL = 'Q4W-LAST-MESSAGE';
+
+/** `count` history messages; the last, an answer, carries `mark`. */
+function markedHistory(count: number, mark: string): Record<string, unknown>[] {
+  const messages = history(count);
+  const last = messages[count - 1];
+  messages[count - 1] = {
+    ...last,
+    role: 'assistant',
+    content: [{ type: 'text', text: `最后一条回答 ${mark}` }],
+  };
+  return messages;
+}
+
+/**
+ * Notes the first click from now on, and the first frame in which a text holding `mark` stands
+ * inside the message list's viewport. Boxes are read only once the text is in the page.
+ */
+function installOpenProbe(page: Page, mark: string): Promise<void> {
+  return page.evaluate((sentinel) => {
+    const probe = { clickedAt: 0, shownAt: 0 };
+    (window as unknown as { __open: typeof probe }).__open = probe;
+    window.addEventListener('click', () => (probe.clickedAt ||= performance.now()), { capture: true });
+    const onScreen = () => {
+      const list = document.querySelector('[data-testid="message-list"]');
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.includes(sentinel) || !list) continue;
+        const box = node.parentElement!.getBoundingClientRect();
+        const view = list.getBoundingClientRect();
+        return box.height > 0 && box.top < view.bottom && box.bottom > view.top;
+      }
+      return false;
+    };
+    const check = () => {
+      if (probe.shownAt) return;
+      if (onScreen()) probe.shownAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const nodes = record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes);
+        if (!nodes.some((node) => node.textContent?.includes(sentinel))) continue;
+        observer.disconnect();
+        requestAnimationFrame(check);
+        return;
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, mark);
+}
+
+/** ms from the tap on a session in the drawer to its last message on screen. */
+async function switchTo(page: Page, label: string, mark: string): Promise<number> {
+  await openDrawer(page);
+  await installOpenProbe(page, mark);
+  await page.getByTestId('session-drawer').getByText(label, { exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __open: { shownAt: number } }).__open.shownAt > 0,
+    null,
+    WAIT,
+  );
+  return page.evaluate(() => {
+    const { clickedAt, shownAt } = (window as unknown as { __open: { clickedAt: number; shownAt: number } })
+      .__open;
+    return shownAt - clickedAt;
+  });
+}
+
+async function openAtSession(stack: Stack, sessionKey: string) {
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken, sessionKey },
+  });
+  await app.page.getByText('已连接到 Gateway！').first().waitFor(WAIT);
+  return app;
+}
+
+/** Opening a session of `count` messages from the drawer, the gateway answering all of them. */
+async function openSession(stack: Stack, count: number): Promise<number> {
+  const start = `agent:main:tamblin:bench-${randomUUID()}`;
+  const label = `长会话 ${count} ${randomUUID().slice(0, 6)}`;
+  const mark = `${OPEN_SENTINEL}-${count}`;
+  stack.gateway.putSession(start, { label: '起点', messages: history(2) });
+  stack.gateway.putSession(`agent:main:tamblin:bench-${randomUUID()}`, {
+    label,
+    messages: markedHistory(count, mark),
+  });
+  stack.gateway.setFullHistory(true);
+  const app = await openAtSession(stack, start);
+  try {
+    return await switchTo(app.page, label, mark);
+  } finally {
+    stack.gateway.setFullHistory(false);
+    await app.close();
+  }
+}
+
+const SWITCH_SESSIONS = 10;
+const SWITCH_CYCLES = 3;
+
+/** Ten sessions of 200 messages and a 20 KB reply each, visited in turn three times: collected heap after each cycle. */
+async function switchCycles(stack: Stack): Promise<number[]> {
+  const tag = randomUUID().slice(0, 6);
+  const sessions = Array.from({ length: SWITCH_SESSIONS }, (_, i) => {
+    const messages = markedHistory(200, `${OPEN_SENTINEL}-${tag}-${i}`);
+    messages.splice(
+      -2,
+      0,
+      { role: 'user', content: '写一份报告', timestamp: Date.now() - 120_000 },
+      {
+        role: 'assistant',
+        content: [{ type: 'text', text: reply(20 * 1024) }],
+        timestamp: Date.now() - 110_000,
+      },
+    );
+    const key = `agent:main:tamblin:bench-${randomUUID()}`;
+    stack.gateway.putSession(key, { label: `切换 ${tag} ${i}`, messages });
+    return key;
+  });
+  const app = await openAtSession(stack, sessions[0]);
+  try {
+    const cdp = await cdpFor(app.page);
+    const heaps: number[] = [];
+    for (let cycle = 0; cycle < SWITCH_CYCLES; cycle++) {
+      for (let i = 1; i <= SWITCH_SESSIONS; i++) {
+        const at = i % SWITCH_SESSIONS;
+        await switchTo(app.page, `切换 ${tag} ${at}`, `${OPEN_SENTINEL}-${tag}-${at}`);
+      }
+      await sleep(500);
+      heaps.push(await collectedHeap(cdp));
+    }
+    return heaps;
+  } finally {
+    await app.close();
+  }
+}
+
 // ---------------------------------------------------------------- bundle
 
 /** gzip KB of the scripts index.html loads, and of every JS file in dist/. */
@@ -457,80 +602,148 @@ function ensureDist(): void {
   if (result.status !== 0) throw new Error('the web export failed');
 }
 
+/** Parts of a round to run: all, or those BENCH_PARTS names. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? '').split(',').filter((part) => part !== ''));
+function runs(part: string): boolean {
+  return PARTS.size === 0 || PARTS.has(part);
+}
+
+async function part<T>(name: string, measure: () => Promise<T>): Promise<T | undefined> {
+  return runs(name) ? measure() : undefined;
+}
+
 export async function run(): Promise<string[]> {
   ensureDist();
   watchGatewaySends();
   const stack = await startStack();
   stack.gateway.setPace(PACE_MS);
-  const floor = await startFloor();
+  const floor = await startFloor('floor_page');
+  const domFloor = await startFloor('dom_floor_page');
   // The harness's browser, shared by every page of the run.
   const first = await openApp(stack);
   const browser = first.context.browser()!;
   await first.close();
   const floorContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
   await floorContext.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  const rounds: {
-    floor: StreamResult;
-    app20: StreamResult;
-    app200: StreamResult;
-    app4: StreamResult;
-    dots: { idle: number; dots: number };
-    coldApp: number;
-    coldFloor: number;
-  }[] = [];
+  const measureRound = async () => ({
+    floor: await part('stream', () => floorStream(floorContext, floor, 40 * 1024)),
+    domFloor: await part('stream', () => floorStream(floorContext, domFloor, 40 * 1024)),
+    app20: await part('stream', () => appStream(stack, 20, 40 * 1024)),
+    app200: await part('stream', () => appStream(stack, 200, 40 * 1024)),
+    app4: await part('stream', () => appStream(stack, 20, 4 * 1024)),
+    app200k: await part('long', () => appStream(stack, 20, 200 * 1024)),
+    dots: await part('dots', () => dotsCost(stack)),
+    open200: await part('open', () => openSession(stack, 200)),
+    open1000: await part('open', () => openSession(stack, 1000)),
+    open3000: await part('open', () => openSession(stack, 3000)),
+    switching: await part('switch', () => switchCycles(stack)),
+    coldApp: await part('cold', () => coldLoad(browser, stack.appUrl, 'input[placeholder="请输入手机号"]')),
+    coldFloor: await part('cold', () => coldLoad(browser, floor.url, '#root *')),
+  });
+  const rounds: Awaited<ReturnType<typeof measureRound>>[] = [];
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       console.error(`browser benchmark: round ${round} of ${ROUNDS}`);
       stack.gateway.reset();
       stack.gateway.setPace(PACE_MS);
-      rounds.push({
-        floor: await floorStream(floorContext, floor, 40 * 1024),
-        app20: await appStream(stack, 20, 40 * 1024),
-        app200: await appStream(stack, 200, 40 * 1024),
-        app4: await appStream(stack, 20, 4 * 1024),
-        dots: await dotsCost(stack),
-        coldApp: await coldLoad(browser, stack.appUrl, 'input[placeholder="请输入手机号"]'),
-        coldFloor: await coldLoad(browser, floor.url, '#root *'),
-      });
+      rounds.push(await measureRound());
     }
   } finally {
     await floorContext.close();
     await closeBrowser();
     await floor.close();
+    await domFloor.close();
     await stack.close();
   }
   type Round = (typeof rounds)[number];
   const mb = (bytes: number) => bytes / (1024 * 1024);
   const bundle = bundleSizes();
-  // Each figure, then (indented) the baselines and parts it is made of.
-  const figures: [name: string, pick: (r: Round) => number, digits: number][] = [
-    ['app/floor script 40 KB', (r) => r.app20.scriptMs / r.floor.scriptMs, 2],
-    ['  app script 40 KB ms', (r) => r.app20.scriptMs, 0],
-    ['  floor script 40 KB ms', (r) => r.floor.scriptMs, 0],
-    ['app fps streaming', (r) => r.app20.fps, 1],
-    ['  floor fps streaming', (r) => r.floor.fps, 1],
-    ['app last delta to screen 40 KB ms', (r) => r.app20.delayMs, 0],
-    ['app last delta to screen 40 KB, 200 history ms', (r) => r.app200.delayMs, 0],
-    ['  floor last delta to screen 40 KB ms', (r) => r.floor.delayMs, 0],
-    ['app streaming main thread 200 history/20 history', (r) => r.app200.taskMs / r.app20.taskMs, 2],
-    ['  app streaming main thread 20 history ms', (r) => r.app20.taskMs, 0],
-    ['  app streaming main thread 200 history ms', (r) => r.app200.taskMs, 0],
-    ['  app long tasks 20 history ms', (r) => r.app20.longTaskMs, 0],
-    ['  app long tasks 200 history ms', (r) => r.app200.longTaskMs, 0],
-    ['app main thread ms/s typing dots only', (r) => r.dots.dots, 1],
-    ['  app main thread ms/s idle', (r) => r.dots.idle, 1],
-    ['app JS heap after 40 KB/after 4 KB', (r) => r.app20.heap / r.app4.heap, 2],
-    ['  app JS heap after 40 KB MB', (r) => mb(r.app20.heap), 1],
-    ['  app JS heap after 4 KB MB', (r) => mb(r.app4.heap), 1],
-    ['  app JS heap kept by the 40 KB stream MB', (r) => mb(r.app20.keptHeap), 1],
-    ['  app JS heap kept by the 4 KB stream MB', (r) => mb(r.app4.keptHeap), 1],
-    ['  floor JS heap kept by the 40 KB stream MB', (r) => mb(r.floor.keptHeap), 1],
+  const bytes40 = Buffer.byteLength(reply(40 * 1024));
+  /** Heap after the stream ÷ heap before it, both collected. */
+  const keptRatio = (r: StreamResult) => r.heap / (r.heap - r.keptHeap);
+  // Each figure, then (indented) the baselines and parts it is made of; a figure whose part did not
+  // run is left out.
+  const figures: [name: string, pick: (r: Round) => number | undefined, digits: number][] = [
+    ['app/floor script 40 KB', (r) => r.app20 && r.floor && r.app20.scriptMs / r.floor.scriptMs, 2],
+    ['app/floor main thread 40 KB', (r) => r.app20 && r.floor && r.app20.taskMs / r.floor.taskMs, 2],
+    ['app/DOM floor script 40 KB', (r) => r.app20 && r.domFloor && r.app20.scriptMs / r.domFloor.scriptMs, 2],
+    [
+      'app/DOM floor main thread 40 KB',
+      (r) => r.app20 && r.domFloor && r.app20.taskMs / r.domFloor.taskMs,
+      2,
+    ],
+    ['  app script 40 KB ms', (r) => r.app20?.scriptMs, 0],
+    ['  app main thread 40 KB ms', (r) => r.app20?.taskMs, 0],
+    ['  floor script 40 KB ms', (r) => r.floor?.scriptMs, 0],
+    ['  floor main thread 40 KB ms', (r) => r.floor?.taskMs, 0],
+    ['  DOM floor script 40 KB ms', (r) => r.domFloor?.scriptMs, 0],
+    ['  DOM floor main thread 40 KB ms', (r) => r.domFloor?.taskMs, 0],
+    ['app fps streaming', (r) => r.app20?.fps, 1],
+    ['  floor fps streaming', (r) => r.floor?.fps, 1],
+    ['  DOM floor fps streaming', (r) => r.domFloor?.fps, 1],
+    ['app last delta to screen 40 KB ms', (r) => r.app20?.delayMs, 0],
+    ['app last delta to screen 40 KB, 200 history ms', (r) => r.app200?.delayMs, 0],
+    ['  floor last delta to screen 40 KB ms', (r) => r.floor?.delayMs, 0],
+    [
+      'app streaming main thread 200 history/20 history',
+      (r) => r.app200 && r.app20 && r.app200.taskMs / r.app20.taskMs,
+      2,
+    ],
+    ['  app streaming main thread 20 history ms', (r) => r.app20?.taskMs, 0],
+    ['  app streaming main thread 200 history ms', (r) => r.app200?.taskMs, 0],
+    ['  app long tasks 20 history ms', (r) => r.app20?.longTaskMs, 0],
+    ['  app long tasks 200 history ms', (r) => r.app200?.longTaskMs, 0],
+    [
+      'app streaming main thread 200 KB/40 KB',
+      (r) => r.app200k && r.app20 && r.app200k.taskMs / r.app20.taskMs,
+      2,
+    ],
+    ['  app streaming main thread 200 KB ms', (r) => r.app200k?.taskMs, 0],
+    ['  app script 200 KB ms', (r) => r.app200k?.scriptMs, 0],
+    ['  app fps streaming 200 KB', (r) => r.app200k?.fps, 1],
+    ['  app last delta to screen 200 KB ms', (r) => r.app200k?.delayMs, 0],
+    ['app main thread ms/s typing dots only', (r) => r.dots?.dots, 1],
+    ['  app main thread ms/s idle', (r) => r.dots?.idle, 1],
+    ['app JS heap kept by the 40 KB stream, after/before', (r) => r.app20 && keptRatio(r.app20), 2],
+    [
+      '  app JS heap kept by the 40 KB stream, bytes per reply byte',
+      (r) => r.app20 && r.app20.keptHeap / bytes40,
+      0,
+    ],
+    [
+      '  DOM floor JS heap kept by the 40 KB stream, bytes per reply byte',
+      (r) => r.domFloor && r.domFloor.keptHeap / bytes40,
+      0,
+    ],
+    [
+      '  floor JS heap kept by the 40 KB stream, bytes per reply byte',
+      (r) => r.floor && r.floor.keptHeap / bytes40,
+      0,
+    ],
+    ['  app JS heap kept by the 4 KB stream, after/before', (r) => r.app4 && keptRatio(r.app4), 2],
+    ['  app JS heap after 40 KB MB', (r) => r.app20 && mb(r.app20.heap), 1],
+    ['  app JS heap kept by the 40 KB stream MB', (r) => r.app20 && mb(r.app20.keptHeap), 1],
+    ['  app JS heap kept by the 200 KB stream MB', (r) => r.app200k && mb(r.app200k.keptHeap), 1],
+    ['app open a session, 3,000/200 messages', (r) => r.open3000 && r.open200 && r.open3000 / r.open200, 2],
+    ['  app open a session, 200 messages: ms to the last message on screen', (r) => r.open200, 0],
+    ['  app open a session, 1,000 messages: ms to the last message on screen', (r) => r.open1000, 0],
+    ['  app open a session, 3,000 messages: ms to the last message on screen', (r) => r.open3000, 0],
+    [
+      'app JS heap after 3rd - after 1st of 3 cycles through 10 long sessions MB',
+      (r) => r.switching && mb(r.switching[SWITCH_CYCLES - 1] - r.switching[0]),
+      2,
+    ],
+    ['  app JS heap after the 1st cycle MB', (r) => r.switching && mb(r.switching[0]), 1],
     // Every chunk the app may load, so that a lazily loaded part cannot hide from the figure.
     ['web JS bundle gzip KB', () => bundle.all, 0],
     ['  web JS start-up script gzip KB', () => bundle.initial, 0],
     ['  floor JS bundle gzip KB', () => floor.bundleGzipKb, 0],
+    ['  DOM floor JS bundle gzip KB', () => domFloor.bundleGzipKb, 0],
     ['app cold load to sign-in CPU 4x ms', (r) => r.coldApp, 0],
     ['  floor cold load CPU 4x ms', (r) => r.coldFloor, 0],
   ];
-  return figures.map(([name, pick, digits]) => line(name, rounds.map(pick), digits));
+  return figures.flatMap(([name, pick, digits]) => {
+    const values = rounds.map(pick).filter((value): value is number => value !== undefined);
+    return values.length > 0 ? [line(name, values, digits)] : [];
+  });
 }
