@@ -2,7 +2,8 @@
 // app. Tests choose the hand-over per page: an intent:// link (the default, as Alipay's own pages
 // write it on Android), an intent:// navigation as soon as the page loads, a plain alipays:// link, or
 // none. Either way the page keeps its two dev buttons that complete the certification.
-import { escapeHtml, page } from './pages';
+import { escapeHtml } from './html';
+import { page } from './pages';
 
 export type CertifyHandover = 'intent-link' | 'intent-auto' | 'alipays-link' | 'none';
 export const CERTIFY_HANDOVERS: readonly CertifyHandover[] = [

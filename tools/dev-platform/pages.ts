@@ -1,16 +1,8 @@
 // The platform's web pages as the dev platform serves them: the web home with the agreement routes,
 // the tutorial and the cashier that orders lead to (the verification page is in ./certification.ts).
 // Every value put into a page is escaped for HTML.
+import { escapeHtml } from './html';
 import { payAppUrl } from './payments';
-
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 export function page(title: string, body: string, script = ''): string {
   return `<!DOCTYPE html>

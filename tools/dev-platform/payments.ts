@@ -16,7 +16,7 @@
 //   'anchor-later'    an anchor to the alipays:// URL inserted into the page
 //   'iframe'          an iframe whose src is the alipays:// URL
 // delayMs: how long after the page's load the scripted routes act (default 0).
-import { escapeHtml } from './pages';
+import { escapeHtml } from './html';
 
 export type PayEntry = 'form' | 'script' | 'inline';
 export type PayRoute =
