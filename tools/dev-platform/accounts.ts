@@ -28,7 +28,7 @@ const HISTORY_PATTERN: readonly { changeType: string; changeAmount: number; des:
 ];
 
 const HOUR_MS = 3_600_000;
-const roundCents = (n: number) => Math.round(n * 100) / 100;
+export const roundCents = (n: number) => Math.round(n * 100) / 100;
 
 /** What a record does to the balance (adjustments count with the inverted sign). */
 export function balanceEffect(row: { changeType: string; changeAmount: number }): number {
