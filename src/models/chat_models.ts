@@ -23,6 +23,8 @@ export interface ChatMessage {
   images?: ChatImage[];
   /** True only while a live reply is still growing. */
   isStreaming: boolean;
+  /** A live reply the user stopped before it ended; absent otherwise. */
+  stopped?: boolean;
   /** The run that produced a live assistant message; absent on user and history messages. */
   readonly runId?: string;
 }

@@ -193,6 +193,30 @@ describe('send queue', () => {
     expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'hi' });
   });
 
+  it('after a stop the reply is marked stopped and the queue waits until it is sent', async () => {
+    const { gateway, service, socket } = await connected();
+    await startRun(gateway, socket, 'r1');
+    pushChatEvent(socket, { runId: 'r1', state: 'delta', message: textMessage('half') });
+    await service.sendMessage('one');
+    await service.sendMessage('two');
+    expect(service.isQueueWaiting).toBe(false);
+    pushChatEvent(socket, { runId: 'r1', state: 'aborted' });
+    await flushMicrotasks();
+    expect(service.messages.at(-1)).toMatchObject({ content: 'half', isStreaming: false, stopped: true });
+    expect(service.isQueueWaiting).toBe(true);
+    expect(socket.requests('chat.send')).toHaveLength(1);
+    service.sendQueuedMessages();
+    expect(service.isQueueWaiting).toBe(false);
+    expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'one' });
+    socket.answer('chat.send', { runId: 'r2' });
+    await flushMicrotasks();
+    pushChatEvent(socket, { runId: 'r2', state: 'final', message: textMessage('done') });
+    await flushMicrotasks();
+    expect(service.messages.find((m) => m.runId === 'r2')?.stopped).toBeUndefined();
+    expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'two' });
+    expect(service.chatQueue).toEqual([]);
+  });
+
   it('a failed queued send goes back to the front of the queue', async () => {
     const { gateway, service, socket } = await connected();
     await startRun(gateway, socket, 'r1');
@@ -249,6 +273,7 @@ describe('abortChat', () => {
     expect(service.messages.find((m) => m.role === 'assistant')).toMatchObject({
       content: 'partial',
       isStreaming: false,
+      stopped: true,
     });
     expect(gateway.systemMessages).toContain('响应已中止');
     expect(socket.lastRequest('chat.send').params).toMatchObject({ message: 'waiting' });
@@ -1045,6 +1070,83 @@ describe('sessions', () => {
     });
     expect(gateway.preferences.values.has(PREF_SESSION_KEY)).toBe(false);
     expect(service.isConnected).toBe(true);
+  });
+});
+
+describe('a change of account', () => {
+  /** A signed-in user mid-conversation: a reply streaming, a send in flight behind it, a queue. */
+  async function busyAccount() {
+    const { gateway, service, socket } = await connected({
+      sessions: [{ key: TEST_SESSION, updatedAt: 10 }],
+    });
+    await service.saveConfig('https://gw.old', 'old-token');
+    gateway.preferences.values.set(PREF_SESSION_KEY, TEST_SESSION);
+    await startRun(gateway, socket, 'r1');
+    pushChatEvent(socket, { runId: 'r1', state: 'delta', message: textMessage('private reply') });
+    await service.sendMessage('queued secret');
+    return { gateway, service, socket };
+  }
+
+  it('leaves nothing of the previous account in memory or storage, and late answers change nothing', async () => {
+    const { gateway, service, socket } = await busyAccount();
+    const history = service.loadHistory();
+    const left = await service.clearAccount();
+    expect(left).toEqual([]);
+    expect(service).toMatchObject({
+      gatewayUrl: '',
+      token: '',
+      hasConfig: false,
+      isConnected: false,
+      isBusy: false,
+      messages: [],
+      sessions: [],
+      chatQueue: [],
+      chatRunId: null,
+      sessionKey: 'main',
+      hello: null,
+      isConnectionLost: false,
+    });
+    expect(socket.closedByClient).toBe(true);
+    expect(
+      [...gateway.preferences.values.keys()].filter((k) => k !== 'kestrune.simple-chat.showTools'),
+    ).toEqual([]);
+    expect([...gateway.secureStore.values.keys()]).toEqual([]);
+    // An answer that was on its way when the account changed finds nothing to fill.
+    socket.answer('chat.history', { messages: [{ role: 'user', content: 'old', timestamp: 1 }] });
+    await history;
+    jest.advanceTimersByTime(REQUEST_TIMEOUT_MS * 2);
+    await flushMicrotasks();
+    expect(service.messages).toEqual([]);
+    expect(gateway.sockets.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['the token', 'secure', 'kestrune.simple-chat.auth.token'],
+    ['the address', 'preferences', 'kestrune.simple-chat.gatewayUrl'],
+    ['the session key', 'preferences', PREF_SESSION_KEY],
+  ] as const)('reports %s when it stays stored, and still removes the others', async (_name, store, key) => {
+    const { gateway, service } = await busyAccount();
+    const target = store === 'secure' ? gateway.secureStore : gateway.preferences;
+    jest.spyOn(target, 'remove').mockImplementation(async (name: string) => {
+      if (name === key) throw new Error('disk full');
+      if (store === 'secure') gateway.secureStore.values.delete(name);
+      else gateway.preferences.values.delete(name);
+    });
+    expect(await service.clearAccount()).toEqual([key]);
+    expect(service.hasConfig).toBe(false);
+    const stored = [...gateway.preferences.values.keys(), ...gateway.secureStore.values.keys()];
+    expect(stored.filter((k) => k !== 'kestrune.simple-chat.showTools')).toEqual([key]);
+  });
+
+  it('saveConfig removes empty values, and a token it cannot write takes the stored address with it', async () => {
+    const { gateway, service } = await busyAccount();
+    await service.saveConfig('', '');
+    expect(gateway.preferences.values.has('kestrune.simple-chat.gatewayUrl')).toBe(false);
+    expect(gateway.secureStore.values.has('kestrune.simple-chat.auth.token')).toBe(false);
+    await service.saveConfig('https://gw.old', 'old-token');
+    jest.spyOn(gateway.secureStore, 'set').mockRejectedValue(new Error('locked'));
+    await expect(service.saveConfig('https://gw.new', 'new-token')).rejects.toThrow('locked');
+    expect(gateway.preferences.values.has('kestrune.simple-chat.gatewayUrl')).toBe(false);
   });
 });
 

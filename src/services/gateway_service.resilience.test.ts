@@ -208,6 +208,51 @@ describe('a run the gateway forgot', () => {
     expect(gateway.systemMessages).not.toContain(RUN_INTERRUPTED_TEXT);
   });
 
+  it('twenty reconnects 10 s apart end a lost run within 30 s of the first and send the whole queue', async () => {
+    const gateway = createTestGateway();
+    const { service } = gateway;
+    let socket = await connectTestGateway(gateway);
+    const sent = service.sendMessage('hi');
+    socket.answer('chat.send', { runId: 'lost' });
+    await sent;
+    for (const queued of ['one', 'two', 'three']) await service.sendMessage(queued);
+    // The gateway takes every send and forgets its run at the next restart.
+    const answered = new Set<unknown>();
+    const accepted: unknown[] = [];
+    const serveSends = async () => {
+      for (const request of socket.requests('chat.send')) {
+        if (answered.has(request.id)) continue;
+        answered.add(request.id);
+        accepted.push(request.params?.message);
+        socket.push({
+          type: 'res',
+          id: request.id,
+          ok: true,
+          payload: { runId: `forgotten-${answered.size}` },
+        });
+      }
+      await flushMicrotasks();
+    };
+    let firstReconnectAt = 0;
+    let lostEndedAt: number | null = null;
+    for (let round = 0; round < 20; round++) {
+      socket = await restart(gateway, socket);
+      if (round === 0) firstReconnectAt = Date.now();
+      for (let step = 0; step < 23; step++) {
+        await serveSends();
+        // The queue goes out the moment the run ends, so the client is busy again at once.
+        if (lostEndedAt === null && service.chatRunId !== 'lost') lostEndedAt = Date.now();
+        jest.advanceTimersByTime(400);
+        await flushMicrotasks();
+      }
+    }
+    await serveSends();
+    expect(lostEndedAt).not.toBeNull();
+    expect((lostEndedAt as number) - firstReconnectAt).toBeLessThanOrEqual(REQUEST_TIMEOUT_MS);
+    expect(accepted).toEqual(['one', 'two', 'three']);
+    expect(service.chatQueue).toEqual([]);
+  });
+
   it("a reconnect whose hello names another session returns to the user's with its queue", async () => {
     const gateway = createTestGateway();
     const { service } = gateway;

@@ -104,6 +104,23 @@ function detachSocket(socket: WebSocketLike): void {
 
 const ATTACHMENT_PATTERN = /^data:([^;]+);base64,(.+)$/;
 
+/** Removes a stored value and reads it back: gone only when the read says so. */
+async function removedForSure(
+  remove: () => Promise<void>,
+  readBack: () => Promise<unknown>,
+): Promise<boolean> {
+  try {
+    await remove();
+  } catch {
+    // The read below decides: a failing remove may still have removed it.
+  }
+  try {
+    return (await readBack()) === null;
+  } catch {
+    return false;
+  }
+}
+
 function hasMediaPrefix(attachment: ChatAttachment): boolean {
   return attachment.mimeType.startsWith('image/');
 }
@@ -321,12 +338,76 @@ export class GatewayService {
     }
   }
 
+  /**
+   * The token goes first and an empty value is removed rather than stored blank: an address must
+   * never be left stored beside a token it does not belong to, so a token that cannot be written
+   * takes the stored address with it.
+   */
   async saveConfig(url: string, token: string): Promise<void> {
     this.gatewayUrl = url;
     this.token = token;
-    await this._preferences.setString(PREF_GATEWAY_URL, url);
-    await this._secureStore.set(SECURE_GATEWAY_TOKEN, token);
+    try {
+      if (token === '') await this._secureStore.remove(SECURE_GATEWAY_TOKEN);
+      else await this._secureStore.set(SECURE_GATEWAY_TOKEN, token);
+    } catch (error) {
+      await this._preferences.remove(PREF_GATEWAY_URL).catch(() => undefined);
+      this._notify();
+      throw error;
+    }
+    try {
+      if (url === '') await this._preferences.remove(PREF_GATEWAY_URL);
+      else await this._preferences.setString(PREF_GATEWAY_URL, url);
+    } finally {
+      this._notify();
+    }
+  }
+
+  /**
+   * Forgets the signed-in account, at every change of account (logout, "重新登录", a new sign-in):
+   * the connection, the conversation, sessions, queue and run, the gateway address and token in
+   * memory at once, then the stored configuration, each key removed and read back. Resolves with the
+   * keys still stored (empty when everything is gone); every step runs whatever an earlier one did.
+   */
+  async clearAccount(): Promise<string[]> {
+    this.disconnect();
+    // The socket is gone: nothing will answer, and a send in flight must not keep the next user busy.
+    const pending = [...this.pendingRequests.values()];
+    this.pendingRequests.clear();
+    for (const request of pending) request.reject(new Error('未连接'));
+    this._forgetSessions();
+    this.isSending = false;
+    this._runsEndedDuringSend = null;
+    this.isCompacting = false;
+    this.compactionDone = false;
+    this.gatewayUrl = '';
+    this.token = '';
+    this.hello = null;
+    this.connectionRefusal = null;
+    this.reconnectDelayMs = RECONNECT_INITIAL_MS;
+    this._reconnectWaiting = false;
     this._notify();
+    const stored: [string, () => Promise<void>, () => Promise<unknown>][] = [
+      [
+        SECURE_GATEWAY_TOKEN,
+        () => this._secureStore.remove(SECURE_GATEWAY_TOKEN),
+        () => this._secureStore.get(SECURE_GATEWAY_TOKEN),
+      ],
+      [
+        PREF_GATEWAY_URL,
+        () => this._preferences.remove(PREF_GATEWAY_URL),
+        () => this._preferences.getString(PREF_GATEWAY_URL),
+      ],
+      [
+        PREF_SESSION_KEY,
+        () => this._preferences.remove(PREF_SESSION_KEY),
+        () => this._preferences.getString(PREF_SESSION_KEY),
+      ],
+    ];
+    const left: string[] = [];
+    for (const [key, remove, readBack] of stored) {
+      if (!(await removedForSure(remove, readBack))) left.push(key);
+    }
+    return left;
   }
 
   /** Shows or hides the live tool cards at once; the choice is kept for the next start. */
@@ -857,6 +938,15 @@ export class GatewayService {
     }
   }
 
+  /** The queue waits after a stop until it is sent ("全部发送"); then it goes one message per run as ever. */
+  get isQueueWaiting(): boolean {
+    return this.isConnected && !this.isBusy && this.chatQueue.length > 0;
+  }
+
+  sendQueuedMessages(): void {
+    this._drainIfIdle();
+  }
+
   removeQueuedMessage(id: string): void {
     this.chatQueue = this.chatQueue.filter((queued) => queued.id !== id);
     this._notify();
@@ -892,8 +982,11 @@ export class GatewayService {
   }
 
   private _watchRun(runId: string, cause: RunWatch['cause']): void {
-    // A stop outranks a reconnect's watch: only the run's end may clear it.
-    if (this._runWatch?.runId === runId && this._runWatch.cause === 'stop') return;
+    const watch = this._runWatch;
+    // A stop outranks a reconnect's watch: only the run's end may clear it. A later reconnect keeps
+    // the deadline of the first one that did not bring the run back, or a gateway that keeps
+    // dropping would keep the chat busy for ever.
+    if (watch?.runId === runId && (watch.cause === 'stop' || cause === 'reconnect')) return;
     this._unwatchRun();
     const timer = this._later(this._requestTimeoutMs, () => {
       if (this._runWatch?.timer !== timer) return;
@@ -921,18 +1014,22 @@ export class GatewayService {
     if (this.chatRunId !== runId) return;
     this._markRunEnded(runId);
     this._settleRunningTools('aborted');
-    this._endRun(runId);
+    this._endRun(runId, text === RUN_ABORTED_TEXT);
     this._addSystemMessage(text);
     this._notify();
     void this._flushChatQueue();
   }
 
-  /** What every end of the awaited run does: no more waiting, no typing dots, no compaction. */
-  private _endRun(runId: string | null): void {
+  /**
+   * What every end of the awaited run does: no more waiting, no typing dots, no compaction. A reply
+   * cut off by a stop says so at its end, or it reads like a finished answer.
+   */
+  private _endRun(runId: string | null, stopped = false): void {
     this._unwatchRun();
     for (const message of this.messages) {
       if (message.isStreaming && (runId === null || (message.runId ?? null) === runId)) {
         message.isStreaming = false;
+        if (stopped) message.stopped = true;
       }
     }
     this.isCompacting = false;
@@ -990,7 +1087,7 @@ export class GatewayService {
         this._markRunEnded(runId);
         this._settleRunningTools('aborted');
         this._addSystemMessage(RUN_ABORTED_TEXT);
-        this._endRun(runId);
+        this._endRun(runId, true);
         this._notify();
         return;
       default:
@@ -1363,6 +1460,16 @@ export class GatewayService {
   }
 
   async clearSessionStateForLogout(): Promise<void> {
+    this._forgetSessions();
+    try {
+      await this._preferences.remove(PREF_SESSION_KEY);
+    } finally {
+      this._notify();
+    }
+  }
+
+  /** The in-memory part of forgetting the user's sessions; answers of before it find nothing to change. */
+  private _forgetSessions(): void {
     this._sessionEpoch++;
     this._logouts++;
     this._connectedBefore = false;
@@ -1379,11 +1486,6 @@ export class GatewayService {
     this.agentId = null;
     this.assistantAvatar = null;
     this.resetToolStream();
-    try {
-      await this._preferences.remove(PREF_SESSION_KEY);
-    } finally {
-      this._notify();
-    }
   }
 
   async _loadAgentIdentity(): Promise<void> {
