@@ -367,6 +367,8 @@ describe('PersonalCenterScreen', () => {
       'disconnect',
       'clear',
       'save "" ""',
+      'remove secret kestrune.simple-chat.auth.token',
+      'remove kestrune.simple-chat.gatewayUrl',
       'remove user.name',
       'remove user.phone',
       'remove user.email',

@@ -39,6 +39,7 @@ class FakeGateway {
   reconnect = jest.fn(() => {
     this.calls.push('reconnect');
   });
+  clearAccount = jest.fn(async (): Promise<string[]> => []);
 }
 
 function fakePlatform() {

@@ -69,6 +69,10 @@ function fixture(platform: Platform) {
       saveConfig: async (url, token) => {
         calls.push(`saveConfig ${url} ${token}`);
       },
+      clearAccount: async () => {
+        calls.push('clearAccount');
+        return [];
+      },
     },
   };
   return { calls, preferences, secureStore, services };
@@ -101,6 +105,7 @@ describe('runSignInChain', () => {
     expect(outcome).toEqual({ kind: 'connected', url: 'https://gw.example.com/u/1' });
     expect(calls).toEqual([
       'codeLogin 123456 {"email":null,"inviteCode":null,"phoneNumber":"13800138000"}',
+      'clearAccount',
       'fetchGatewayInfo login-1',
       'testConnection https://gw.example.com/u/1 secret',
       'beforeSave',
@@ -135,7 +140,7 @@ describe('runSignInChain', () => {
       { ...PHONE, inviteCode: 'INV1' },
     );
     expect(outcome).toEqual({ kind: 'connected', url: 'https://gw.example.com/u/9' });
-    expect(calls.slice(2)).toEqual([
+    expect(calls.slice(3)).toEqual([
       'getPersonalCenterOrg with login-1',
       ...provisioning,
       'testConnection https://gw.example.com/u/9 new-secret',
@@ -180,8 +185,8 @@ describe('runSignInChain', () => {
   });
 
   it.each([
-    ['after the login is stored', 0, ['codeLogin']],
-    ['after the gateway lookup', 1, ['codeLogin', 'fetchGatewayInfo']],
+    ['after the login is stored', 0, ['codeLogin', 'clearAccount']],
+    ['after the gateway lookup', 1, ['codeLogin', 'clearAccount', 'fetchGatewayInfo']],
   ])('stops %s once the screen is gone', async (_case, shownFor, called) => {
     const { calls, steps, outcome } = await run(
       { subscription: null, org: { id: 5 }, projects: [] },
@@ -191,6 +196,21 @@ describe('runSignInChain', () => {
     expect(outcome).toEqual({ kind: 'abandoned' });
     expect(calls.map((call) => call.split(' ')[0])).toEqual(called);
     expect(steps.length).toBe(shownFor);
+  });
+
+  it("clears the previous account before storing the new one's login and profile", async () => {
+    const ctx = fixture({ subscription: null, org: null, projects: [] });
+    ctx.preferences.values.set('user.email', 'before@old.cn');
+    ctx.preferences.values.set('user.name', '旧用户');
+    ctx.services.gateway.clearAccount = async () => {
+      ctx.calls.push(`clearAccount, login then ${await ctx.secureStore.get('user.authToken')}`);
+      return [];
+    };
+    ctx.secureStore.values.set('user.authToken', 'old-login');
+    await runSignInChain(PHONE, ctx.services, { onProgress: () => undefined, isShown: () => true });
+    expect(ctx.calls[1]).toBe('clearAccount, login then old-login');
+    expect(Object.fromEntries(ctx.preferences.values)).toEqual({ 'user.phone': '13800138000' });
+    expect(ctx.secureStore.values.get('user.authToken')).toBe('login-1');
   });
 
   it('never hands the token to a progress step', async () => {

@@ -27,7 +27,7 @@ export interface SignInChainServices {
   accountService: Pick<AccountService, 'getPersonalCenterOrg'>;
   preferences: PreferenceStore;
   secureStore: SecureStore;
-  gateway: Pick<GatewayService, 'testConnection' | 'saveConfig'>;
+  gateway: Pick<GatewayService, 'testConnection' | 'saveConfig' | 'clearAccount'>;
 }
 
 /** What the user typed, trimmed: exactly one of `email` and `phone` is set. */
@@ -105,6 +105,12 @@ export async function runSignInChain(
   });
   const rawToken = result.token;
   const token = rawToken === undefined || rawToken === null ? '' : String(rawToken);
+  // The one signing in may be someone else: nothing of the previous account may reach their chat or
+  // their personal center (a profile text the new sign-in does not write would stay the old one's).
+  await gateway.clearAccount();
+  for (const key of [USER_EMAIL_KEY, USER_PHONE_KEY, USER_NAME_KEY]) {
+    await preferences.remove(key).catch(() => undefined);
+  }
   // The token goes to the store first: the organisation lookup below reads it from there.
   await secureStore.set(LOGIN_TOKEN_KEY, token);
   if (request.email !== null) await preferences.setString(USER_EMAIL_KEY, request.email);

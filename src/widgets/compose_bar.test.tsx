@@ -242,6 +242,24 @@ describe('queue box', () => {
     expect(screen.getByText('排队中 (3)')).toBeOnTheScreen();
   });
 
+  it('offers "全部发送" only while the queue waits, and it sends the first queued message', async () => {
+    const queue: QueuedMessage[] = [
+      { id: 'q1', text: 'first' },
+      { id: 'q2', text: 'second' },
+    ];
+    const { gateway, sent } = await setup({ isConnected: true, chatRunId: 'r', chatQueue: queue });
+    expect(screen.queryByRole('button', { name: '全部发送' })).toBeNull();
+    gateway.setState({ chatRunId: null });
+    await flush();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '全部发送' }));
+    });
+    expect(sent()).toMatchObject([{ message: 'first' }]);
+    expect(gateway.chatQueue.map((q) => q.id)).toEqual(['q2']);
+    await flush();
+    expect(screen.queryByRole('button', { name: '全部发送' })).toBeNull();
+  });
+
   it('is gone when the queue is empty', async () => {
     await setup({ isConnected: true, chatQueue: [] });
     expect(screen.queryByText(/排队中/)).toBeNull();

@@ -10,7 +10,7 @@ import {
   type TextInputContentSizeChangeEventData,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
@@ -159,7 +159,23 @@ export function ComposeBar() {
     const queue = service.chatQueue;
     return (
       <View style={styles.queueBox} accessibilityLabel="排队消息">
-        <Text style={styles.queueTitle}>{`排队中 (${queue.length})`}</Text>
+        <View style={styles.queueHead}>
+          <Text style={styles.queueTitle}>{`排队中 (${queue.length})`}</Text>
+          {service.isQueueWaiting ? (
+            // After a stop the queue waits for the user rather than going out by itself.
+            <Button
+              compact
+              mode="text"
+              textColor={AppColors.queuedAmber}
+              labelStyle={styles.queueSendLabel}
+              style={styles.queueSend}
+              onPress={() => service.sendQueuedMessages()}
+              accessibilityLabel="全部发送"
+            >
+              全部发送
+            </Button>
+          ) : null}
+        </View>
         {queue.map((message, index) => (
           <View key={`${message.id}-${index}`} style={styles.queueRow}>
             <MaterialCommunityIcons name="clock-outline" size={14} color={AppColors.queuedAmber} />
@@ -298,7 +314,10 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     marginBottom: 8,
   },
+  queueHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 24 },
   queueTitle: { color: AppColors.queuedAmber, fontSize: 13, fontWeight: '600', marginBottom: 2 },
+  queueSend: { margin: 0 },
+  queueSendLabel: { fontSize: 13, marginVertical: 4, marginHorizontal: 8 },
   queueRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   queueLabel: { flex: 1, color: AppColors.primaryText, fontSize: 14 },
   queueRemove: { margin: 0, width: 28, height: 28 },

@@ -34,9 +34,10 @@ export function ConnectionLostBanner({ secureStore = defaultSecureStore }: { sec
 
   if (!lost) return null;
   const signInAgain = () => {
-    // Nothing keeps retrying a gateway the user is leaving; sign-in connects to the new one.
-    service.disconnect();
-    navigation?.navigate('Setup');
+    // Whoever signs in next may be someone else: nothing of this account stays for their chat, and
+    // nothing keeps retrying a gateway the user is leaving.
+    void service.clearAccount();
+    navigation?.reset({ index: 0, routes: [{ name: 'Setup' }] });
   };
   return (
     <View style={styles.banner} accessibilityRole="alert" testID="connection-lost">

@@ -97,9 +97,10 @@ describe('ConnectionLostBanner', () => {
     const gateway = new ScreenGateway();
     await gateway.init();
     const navigate = jest.fn();
+    const reset = jest.fn();
     const secureStore = new MemorySecureStore(loginToken ? { 'user.authToken': loginToken } : {});
     renderWithApp(
-      <NavigationContext.Provider value={{ navigate } as never}>
+      <NavigationContext.Provider value={{ navigate, reset } as never}>
         <ConnectionLostBanner secureStore={secureStore} />
       </NavigationContext.Provider>,
       gateway.service,
@@ -112,7 +113,7 @@ describe('ConnectionLostBanner', () => {
       gateway.socket.refuse('connect', { message: '令牌 test-token 无效' });
     });
     await flush();
-    return { gateway, navigate };
+    return { gateway, reset };
   }
 
   it('says why the gateway refused, token masked, and reconnects on request', async () => {
@@ -126,10 +127,17 @@ describe('ConnectionLostBanner', () => {
     expect(screen.queryByTestId('connection-lost')).toBeNull();
   });
 
-  it('offers a platform user to sign in again', async () => {
-    const { gateway, navigate } = await refused('platform-login');
+  it('offers a platform user to sign in again, leaving nothing of the account for the next one', async () => {
+    const { gateway, reset } = await refused('platform-login');
+    gateway.service.messages.push({
+      role: 'user',
+      content: '上一个用户的消息',
+      timestamp: 1,
+      isStreaming: false,
+    });
     fireEvent.press(await screen.findByLabelText('重新登录'));
-    expect(navigate).toHaveBeenCalledWith('Setup');
+    expect(reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Setup' }] });
     expect(gateway.service.manuallyDisconnected).toBe(true);
+    expect(gateway.service).toMatchObject({ messages: [], gatewayUrl: '', token: '', hasConfig: false });
   });
 });

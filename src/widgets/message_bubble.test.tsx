@@ -230,6 +230,17 @@ describe('MessageBubble', () => {
     expect(screen.getByText('写完了')).toBeTruthy();
   });
 
+  it('marks a reply cut off by a stop at its end, and no other', () => {
+    const { rerender } = render(
+      <MessageBubble message={message({ content: '写了一半' })} assistantName="nova" />,
+    );
+    expect(screen.queryByText('已停止')).toBeNull();
+    rerender(
+      <MessageBubble message={message({ content: '写了一半', stopped: true })} assistantName="nova" />,
+    );
+    expect(screen.getByTestId('bubble-stopped')).toHaveTextContent('已停止');
+  });
+
   it('draws a notice line of another role centred, without bubble or time stamp', () => {
     render(
       <MessageBubble

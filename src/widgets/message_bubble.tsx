@@ -273,6 +273,11 @@ export function MessageBubble({ message, assistantName, assistantAvatar }: Messa
             <_TypingDots />
           </View>
         ) : null}
+        {message.stopped === true ? (
+          <Text style={styles.stopped} testID="bubble-stopped">
+            已停止
+          </Text>
+        ) : null}
         <Text style={styles.timestamp}>{_formatTimestamp(message.timestamp)}</Text>
       </CopyableBubble>
       {isUser ? _buildAvatar(true, assistantName, assistantAvatar) : null}
@@ -320,6 +325,7 @@ const styles = StyleSheet.create({
   tile: { width: TILE.width, height: TILE.height, borderRadius: 8 },
   placeholder: { backgroundColor: AppColors.pageBackground, alignItems: 'center', justifyContent: 'center' },
   trailing: { alignSelf: 'flex-end' },
+  stopped: { alignSelf: 'flex-start', fontSize: 12, color: AppColors.secondaryText },
   timestamp: { alignSelf: 'flex-end', fontSize: 11, color: AppColors.caption },
   thinking: {
     alignSelf: 'stretch',
