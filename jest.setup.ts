@@ -7,6 +7,11 @@ jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom
 jest.mock('@/widgets/tool_sheet_loader', () => ({
   importToolSheetView: () => Promise.resolve().then(() => require('@/widgets/tool_bottom_sheet_view')),
 }));
+// The same for the highlighter's chunk; tests draw with it loaded from the first render.
+jest.mock('@/widgets/markdown_extras_loader', () => {
+  const extras = require('@/widgets/markdown_extras');
+  return { loadMarkdownExtras: () => Promise.resolve(extras), useMarkdownExtras: () => extras };
+});
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

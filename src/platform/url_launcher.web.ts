@@ -1,8 +1,9 @@
 import type { UrlLauncher } from './ports';
 
-// A browser can only open web pages; app schemes (alipays://, weixin://, intent://, ...) have no handler here.
+// A browser can only open web pages and hand e-mail addresses to the mail program; app schemes
+// (alipays://, weixin://, intent://, ...) have no handler here.
 function isWebUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url.trim());
+  return /^(https?:\/\/|mailto:)/i.test(url.trim());
 }
 
 export const urlLauncher: UrlLauncher = {

@@ -78,6 +78,26 @@ export const AppColors = {
   onCodeBox: '#E4E4EF',
   codeLanguage: '#A3A3B8',
   inlineCode: '#EEF0F5',
+  /** The header line of a code block: its language and copy button, and the line under it. */
+  codeHeaderRule: 'rgba(255, 255, 255, 0.12)',
+  /** A copy that the clipboard refused, on the code box. */
+  onCodeBoxError: '#FF8A8A',
+  /** Highlighted code on the code box, by kind of token. */
+  codeKeyword: '#CBA6F7',
+  codeString: '#A6E3A1',
+  codeNumber: '#FAB387',
+  codeComment: '#9399B2',
+  codeFunction: '#89B4FA',
+  codeType: '#F9E2AF',
+  codeAttribute: '#89DCEB',
+  codeMeta: '#F5C2E7',
+  codeAdded: '#A6E3A1',
+  codeRemoved: '#F38BA8',
+  codeVariable: '#F2CDCD',
+  /** The full-screen picture viewer: its backdrop and the text and buttons on it. */
+  viewerBackdrop: '#000000',
+  onViewer: '#FFFFFF',
+  viewerButton: 'rgba(255, 255, 255, 0.16)',
   /** Code in the tool detail views is tinted with the primary colour. */
   toolInlineCode: '#F1EAFE',
   toolOnCodeBox: '#D7C4FF',

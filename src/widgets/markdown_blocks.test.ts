@@ -1,12 +1,12 @@
 import * as fc from 'fast-check';
-import { lexer } from 'marked';
 
 import { TRICKY_DOCUMENTS, deltaSizes, randomMarkdown, streamedPrefixes } from '@/test/markdown_documents';
 import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
+import { BoundedLexer } from '@/widgets/markdown_depth';
 
-/** A fresh lex of the whole text, the reference every incremental split must equal. */
+/** A fresh lex of the whole text by the app's lexer, the reference every incremental split must equal. */
 function freshBlocks(text: string): string {
-  return JSON.stringify([...lexer(text)]);
+  return JSON.stringify([...new BoundedLexer({ gfm: true }).lex(text)]);
 }
 
 /** Streams `text` through the incremental splitter; fails at the first prefix that differs. */

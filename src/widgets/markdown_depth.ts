@@ -13,8 +13,16 @@ function plainText(src: string): Token {
 /**
  * A quote's lazy continuation lines make marked's quote rule call itself without going through the
  * lexer: that recursion is cut here, and the deeper markers stay text.
+ *
+ * Strikethrough takes two tildes only: in Chinese text a single "~" is the range sign
+ * ("350~500ml"), and marked's GFM rule would strike out everything between two of them.
  */
 class BoundedTokenizer extends Tokenizer {
+  override del(src: string, maskedSrc: string, prevChar?: string): Tokens.Del | undefined {
+    const token = super.del(src, maskedSrc, prevChar);
+    return token !== undefined && !token.raw.startsWith('~~') ? undefined : token;
+  }
+
   private _quoteDepth = 0;
 
   override blockquote(src: string): Tokens.Blockquote | undefined {

@@ -1,13 +1,39 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import * as fc from 'fast-check';
-import { Linking, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { urlLauncher } from '@/platform/url_launcher';
 import { TRICKY_DOCUMENTS, deltaSizes, randomMarkdown, streamedPrefixes } from '@/test/markdown_documents';
-import { AppColors, monospaceFont } from '@/theme/app_theme';
+import { AppColors, AppTheme, monospaceFont } from '@/theme/app_theme';
+import { CODE_TOKEN_COLORS, COPY_FEEDBACK_MS } from '@/widgets/markdown_code_block';
+import { decodeNamedReference } from '@/widgets/markdown_extras';
 import { MarkdownView, decodeEntities } from '@/widgets/markdown_view';
+import { NoticeHost } from '@/widgets/notice';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+const setStringAsync = Clipboard.setStringAsync as jest.Mock;
+beforeEach(() => setStringAsync.mockReset().mockResolvedValue(true));
+
+/** The view as the app hosts it: under the theme and the notice host. */
+function renderHosted(source: string) {
+  return render(
+    <PaperProvider theme={AppTheme.lightTheme}>
+      <NoticeHost>
+        <MarkdownView source={source} />
+      </NoticeHost>
+    </PaperProvider>,
+  );
+}
+
+/** Every piece of text under an element, in order. */
+function textOf(element: ReactTestInstance): string {
+  return element.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
+}
 
 // Icon fonts load asynchronously on first use; loading them first keeps renders synchronous.
 beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
@@ -29,8 +55,8 @@ describe('MarkdownView features', () => {
     const code = screen.getByText('const x = "a very long line";');
     expect(styleOf(code).fontFamily).toBe(monospaceFont);
     expect(code.props.selectable).toBe(true);
-    expect(styleOf(screen.getByTestId('markdown-code')).backgroundColor).toBe('#1E1E2E');
-    expect(screen.getByText('ts')).toBeTruthy();
+    expect(styleOf(screen.getByTestId('markdown-code')).backgroundColor).toBe(AppColors.codeBox);
+    expect(screen.getByTestId('markdown-code-lang').props.children).toBe('ts');
   });
 
   it('draws task lists with checked and open boxes instead of bullets', () => {
@@ -41,19 +67,6 @@ describe('MarkdownView features', () => {
       expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText(/\[[ x]\]/)).toBeNull();
     expect(screen.getAllByText('•')).toHaveLength(1);
-  });
-
-  it('colours links and autolinks but does nothing when they are tapped', () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
-    render(<MarkdownView source={'See [the docs](https://example.com) or https://auto.link now.'} />);
-    for (const text of ['the docs', 'https://auto.link']) {
-      const link = screen.getByText(text);
-      expect(styleOf(link)).toMatchObject({ color: AppColors.primary, textDecorationLine: 'none' });
-      expect(link.props.onPress).toBeUndefined();
-      fireEvent.press(link);
-    }
-    expect(open).not.toHaveBeenCalled();
-    open.mockRestore();
   });
 
   it('shows raw HTML as the text it is', () => {
@@ -103,8 +116,181 @@ describe('MarkdownView features', () => {
     ['&amp;&lt;&gt;&quot;', '&<>"'],
     ['&#x1F99E; &#65;', '🦞 A'],
     ['&unknown; &#xD800;', '&unknown; \uFFFD'],
-  ])('decodes character references in %s', (text, decoded) => {
-    expect(decodeEntities(text)).toBe(decoded);
+    ['&AElig; &Dcaron; &frac34; &HilbertSpace; &ngE;', 'Æ Ď ¾ ℋ ≧̸'],
+    ['&MadeUpEntity; &ampx; &constructor;', '&MadeUpEntity; &ampx; &constructor;'],
+  ])('decodes character references in %s with the full table', (text, decoded) => {
+    expect(decodeEntities(text, decodeNamedReference)).toBe(decoded);
+  });
+});
+
+// Each of these was drawn wrongly before: the reader saw the text on the right differently.
+describe('MarkdownView mends', () => {
+  it.each([
+    ['a single tilde is a range sign', '350~500ml 的小瓶，那才 1~1.5 升', '350~500ml 的小瓶，那才 1~1.5 升'],
+    ['named references', '&AElig; &Dcaron; &frac34; &HilbertSpace;', 'Æ Ď ¾ ℋ'],
+    [
+      'emphasis after a code span',
+      'Run `npm test` and check the **output**.',
+      'Run npm test and check the output.',
+    ],
+  ])('%s', (_name, source, shown) => {
+    render(<MarkdownView source={source} />);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(/line-through/)).toBeNull();
+  });
+
+  it('strikes through only between double tildes', () => {
+    render(<MarkdownView source={'1~2 与 ~~删除~~ 与 ~单~'} />);
+    expect(styleOf(screen.getByText('删除')).textDecorationLine).toBe('line-through');
+    expect(screen.getByText('1~2 与 删除 与 ~单~')).toBeTruthy();
+  });
+
+  it('bolds what follows an inline code span, as the shipped build does', () => {
+    render(<MarkdownView source={'Run `npm test` and check the **output**.'} />);
+    expect(styleOf(screen.getByText('output')).fontWeight).toBe('700');
+  });
+
+  it("decodes a fence's language label", () => {
+    render(<MarkdownView source={'```f&ouml;&ouml; bar\nx\n```'} />);
+    expect(screen.getByTestId('markdown-code-lang').props.children).toBe('föö');
+  });
+
+  it("describes a picture by its alt text's plain words", () => {
+    render(<MarkdownView source={'![foo *bar* `baz` &amp; ![in](x)](/u)'} />);
+    expect(screen.getByText('foo bar baz & in')).toBeTruthy();
+  });
+
+  it('keeps the numbers of an ordered task list beside its boxes', () => {
+    render(<MarkdownView source={'3. [ ] 第一步\n4. [x] 第二步'} />);
+    expect(screen.getAllByTestId('markdown-list-marker').map((m) => m.props.children)).toEqual(['3.', '4.']);
+    expect(screen.getByTestId('markdown-task-open')).toBeTruthy();
+    expect(screen.getByTestId('markdown-task-checked')).toBeTruthy();
+  });
+});
+
+describe('MarkdownView links', () => {
+  let open: jest.SpyInstance;
+  beforeEach(() => {
+    open = jest.spyOn(urlLauncher, 'openUrl').mockResolvedValue(undefined);
+  });
+  afterEach(() => open.mockRestore());
+
+  it.each([
+    ['[文档](https://example.com/a?b=1)', '文档', 'https://example.com/a?b=1'],
+    ['见 https://auto.link/x 。', 'https://auto.link/x', 'https://auto.link/x'],
+    ['<me@example.com>', 'me@example.com', 'mailto:me@example.com'],
+    ['[编码](https://x.y/&amp;q)', '编码', 'https://x.y/&q'],
+  ])('a tap on %s opens it in the system browser', (source, text, address) => {
+    renderHosted(source);
+    expect(styleOf(screen.getByText(text))).toMatchObject({ color: AppColors.primary });
+    fireEvent.press(screen.getByText(text));
+    expect(open.mock.calls).toEqual([[address]]);
+  });
+
+  it.each([
+    ['[x](javascript:alert(1))'],
+    ['[x]( JAVASCRIPT:alert(1))'],
+    ['[x](data:text/html,<b>hi</b>)'],
+    ['[x](file:///etc/passwd)'],
+    ['[x](intent://scan)'],
+    ['[x](/relative)'],
+  ])('%s is never opened, and the reader is told', (source) => {
+    renderHosted(source);
+    fireEvent.press(screen.getByText('x'));
+    expect(open).not.toHaveBeenCalled();
+    expect(screen.getByText('不支持打开此类链接')).toBeTruthy();
+  });
+
+  it('a long-press copies the address', async () => {
+    renderHosted('[x](javascript:alert(1)) [文档](https://example.com)');
+    await act(async () => {
+      fireEvent(screen.getByText('文档'), 'longPress');
+    });
+    expect(setStringAsync.mock.calls).toEqual([['https://example.com']]);
+    expect(screen.getByText('已复制链接')).toBeTruthy();
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('MarkdownView code blocks', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [true, '已复制'],
+    [false, '复制失败'],
+  ])('"复制代码" copies the code; clipboard answer %s shows "%s" for 2 s', async (answer, label) => {
+    jest.useFakeTimers();
+    setStringAsync.mockResolvedValue(answer);
+    render(<MarkdownView source={'```sh\nls -la\n  cd /tmp\n```'} />);
+    await act(async () => {
+      fireEvent.press(screen.getByText('复制代码'));
+    });
+    expect(setStringAsync.mock.calls).toEqual([['ls -la\n  cd /tmp']]);
+    const feedback = screen.getByText(label);
+    if (!answer) expect(styleOf(feedback).color).toBe(AppColors.onCodeBoxError);
+    act(() => jest.advanceTimersByTime(COPY_FEEDBACK_MS - 1));
+    expect(screen.getByText(label)).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByText('复制代码')).toBeTruthy();
+  });
+
+  it('says "复制失败" when the clipboard throws', async () => {
+    setStringAsync.mockRejectedValue(new Error('denied'));
+    render(<MarkdownView source={'```\nx\n```'} />);
+    await act(async () => {
+      fireEvent.press(screen.getByText('复制代码'));
+    });
+    expect(screen.getByText('复制失败')).toBeTruthy();
+  });
+
+  it('highlights a closed fence in theme colours, and an open one (still being written) not yet', () => {
+    const source = '```python\ndef f():\n    return "hi"  # note\n';
+    const { rerender } = render(<MarkdownView source={source} />);
+    expect(screen.queryByTestId('markdown-code-highlighted')).toBeNull();
+    rerender(<MarkdownView source={source + '```'} />);
+    const code = screen.getByTestId('markdown-code-highlighted');
+    expect(textOf(code)).toBe('def f():\n    return "hi"  # note');
+    const colourOf = (text: string) => styleOf(screen.getByText(text)).color;
+    expect(colourOf('def')).toBe(CODE_TOKEN_COLORS.keyword);
+    expect(colourOf('"hi"')).toBe(CODE_TOKEN_COLORS.string);
+    expect(colourOf('# note')).toBe(CODE_TOKEN_COLORS.comment);
+  });
+
+  it.each([
+    ['an unknown language', '```klingon\nqapla\n```'],
+    ['no language', '```\nplain\n```'],
+    ['an indented block', '    indented'],
+  ])('draws %s plain', (_name, source) => {
+    render(<MarkdownView source={source} />);
+    expect(screen.queryByTestId('markdown-code-highlighted')).toBeNull();
+  });
+});
+
+describe('MarkdownView wide content', () => {
+  const layout = (element: ReactTestInstance, width: number) =>
+    fireEvent(element, 'layout', { nativeEvent: { layout: { width, height: 40, x: 0, y: 0 } } });
+
+  it('fades the right edge of a table while more of it lies there', () => {
+    render(<MarkdownView source={'| a | b |\n|---|---|\n| 1 | 2 |'} />);
+    const scroller = screen.getByTestId('markdown-table');
+    layout(scroller.parent!, 200);
+    expect(screen.queryByTestId('sideways-fade')).toBeNull();
+    fireEvent(scroller, 'contentSizeChange', 500, 40);
+    expect(screen.getByTestId('sideways-fade')).toBeTruthy();
+    fireEvent.scroll(scroller, { nativeEvent: { contentOffset: { x: 300, y: 0 } } });
+    expect(screen.queryByTestId('sideways-fade')).toBeNull();
+  });
+
+  it('a long-press on a table offers "复制表格", which copies it as Markdown', async () => {
+    renderHosted('| 名称 | 数量 \\| 单位 | 说明 |\n|:--|--:|:-:|\n| 苹果 | 3 |\n| **香蕉** | 12 | `黄` |');
+    fireEvent(screen.getByText('苹果'), 'longPress', { nativeEvent: { pageX: 10, pageY: 10 } });
+    await act(async () => {
+      fireEvent.press(screen.getByText('复制表格'));
+    });
+    expect(setStringAsync.mock.calls).toEqual([
+      ['| 名称 | 数量 \\| 单位 | 说明 |\n| :-- | --: | :-: |\n| 苹果 | 3 |  |\n| **香蕉** | 12 | `黄` |'],
+    ]);
+    expect(screen.getByText('已复制')).toBeTruthy();
   });
 });
 

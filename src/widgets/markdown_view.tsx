@@ -6,8 +6,11 @@
 //              code on a pale tint of the primary colour)
 //   textStyle  optional colour / font style laid over the body text (the reasoning tile's italics)
 //
-// Text is selectable; links are coloured but inert; raw HTML is shown as the text it is; images are
-// loaded only from web and data addresses; wide tables and code blocks scroll sideways.
+// Text is selectable; a tap on a link opens it in the system browser (web and mail addresses only), a
+// long-press copies it; raw HTML is shown as the text it is; images are loaded only from web and data
+// addresses; wide tables and code blocks scroll sideways, with a fade at the edge while more lies
+// there; code blocks have a copy button and are highlighted once their fence is closed; a long-press
+// (or right-click) on a table copies it as Markdown.
 //
 // A growing text (a streaming reply) is drawn as its top-level blocks, each memoised on its token:
 // the split keeps the token objects of the blocks that did not change, so a new delta re-renders
@@ -18,7 +21,6 @@ import type { Token, Tokens } from 'marked';
 import React, { memo, useMemo, useState } from 'react';
 import {
   Image,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -31,7 +33,11 @@ import {
 
 import { AppColors, monospaceFont } from '@/theme/app_theme';
 import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
+import { MarkdownCodeBlock, codeFenceClosed } from '@/widgets/markdown_code_block';
 import { MARKDOWN_MAX_DEPTH } from '@/widgets/markdown_depth';
+import { useMarkdownExtras, type MarkdownExtras } from '@/widgets/markdown_extras_loader';
+import { MarkdownLink } from '@/widgets/markdown_link';
+import { MarkdownTable } from '@/widgets/markdown_table';
 
 export type MarkdownVariant = 'message' | 'tool';
 
@@ -55,8 +61,6 @@ export interface MarkdownStyles {
   del: TextStyle;
   link: TextStyle;
   codespan: TextStyle;
-  codeBox: ViewStyle;
-  codeLang: TextStyle;
   codeText: TextStyle;
   quote: ViewStyle;
   quoteText: TextStyle;
@@ -76,9 +80,16 @@ export interface MarkdownStyles {
   caption: TextStyle;
   root: ViewStyle;
   blocks: ViewStyle;
+  /** Character references of a text resolved: the full table once the extras are loaded. */
+  decode: (text: string) => string;
 }
 
-function makeStyles(variant: MarkdownVariant, overlay: TextStyle): MarkdownStyles {
+function makeStyles(
+  variant: MarkdownVariant,
+  overlay: TextStyle,
+  extras: MarkdownExtras | null,
+): MarkdownStyles {
+  const named = extras?.decodeNamedReference;
   const body: TextStyle = {
     fontSize: BODY_SIZE,
     lineHeight: BODY_LINE,
@@ -104,13 +115,6 @@ function makeStyles(variant: MarkdownVariant, overlay: TextStyle): MarkdownStyle
       color: tool ? AppColors.primary : AppColors.primaryText,
       backgroundColor: tool ? AppColors.toolInlineCode : AppColors.inlineCode,
     },
-    codeBox: {
-      backgroundColor: AppColors.codeBox,
-      borderRadius: 8,
-      paddingVertical: 10,
-      paddingHorizontal: 12,
-    },
-    codeLang: { color: AppColors.codeLanguage, fontSize: 11, marginBottom: 4, fontFamily: monospaceFont },
     codeText: {
       fontFamily: monospaceFont,
       fontSize: 13,
@@ -140,6 +144,7 @@ function makeStyles(variant: MarkdownVariant, overlay: TextStyle): MarkdownStyle
     caption: { fontSize: 13, color: AppColors.caption },
     root: { gap: 8 },
     blocks: { gap: 6 },
+    decode: (text) => decodeEntities(text, named),
   };
 }
 
@@ -178,19 +183,28 @@ const NAMED_ENTITIES: Record<string, string> = {
   para: '¶',
 };
 
-/** marked leaves character references in text for an HTML page to resolve; here we resolve them. */
-export function decodeEntities(text: string): string {
+/**
+ * marked leaves character references in text for an HTML page to resolve; here we resolve them. The
+ * common names are known at once; `named` (the full HTML table, loaded with the highlighter) resolves
+ * the rest.
+ */
+export function decodeEntities(text: string, named?: (name: string) => string | undefined): string {
   if (!text.includes('&')) return text;
-  return text.replace(/&(#\d{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z]+);/g, (whole, name: string) => {
-    // Own names only: "&constructor;" must not reach Object's prototype.
-    if (name[0] !== '#')
-      return Object.prototype.hasOwnProperty.call(NAMED_ENTITIES, name) ? NAMED_ENTITIES[name] : whole;
-    const code =
-      name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
-      ? String.fromCodePoint(code)
-      : '\uFFFD';
-  });
+  return text.replace(
+    /&(#\d{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/g,
+    (whole, name: string) => {
+      if (name[0] !== '#') {
+        // Own names only: "&constructor;" must not reach Object's prototype.
+        if (Object.prototype.hasOwnProperty.call(NAMED_ENTITIES, name)) return NAMED_ENTITIES[name];
+        return named?.(name) ?? whole;
+      }
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff)
+        ? String.fromCodePoint(code)
+        : '\uFFFD';
+    },
+  );
 }
 
 type InlineToken = Token & { tokens?: Token[]; text?: string };
@@ -216,7 +230,7 @@ function renderInlineToken(
         <React.Fragment key={key}>{renderInline(token.tokens, s, inner)}</React.Fragment>
       ) : (
         // A single line break inside a paragraph is a soft break: the lines join with a space.
-        decodeEntities((token.text ?? '').replace(SOFT_BREAK, ' '))
+        s.decode((token.text ?? '').replace(SOFT_BREAK, ' '))
       );
     case 'escape':
       return token.text ?? '';
@@ -245,15 +259,14 @@ function renderInlineToken(
         </Text>
       );
     case 'link':
-      // Deliberately no press handler: tapping a link in a reply does nothing.
       return (
-        <Text key={key} style={s.link}>
+        <MarkdownLink key={key} href={s.decode((token as Tokens.Link).href)} style={s.link}>
           {renderInline(token.tokens, s, inner)}
-        </Text>
+        </MarkdownLink>
       );
     case 'image':
       // Only reached where a picture cannot stand as its own block (inside a link or emphasis).
-      return decodeEntities(token.text ?? '');
+      return altText(token as Tokens.Image, s);
     case 'br':
       return '\n';
     case 'checkbox':
@@ -263,6 +276,28 @@ function renderInlineToken(
       // Raw HTML ("html") and anything unknown: shown as the text it is, never interpreted.
       return token.raw;
   }
+}
+
+/**
+ * What a picture's description reads as: its text without the Markdown marks ("![foo *bar*](u)" is
+ * "foo bar"), as an HTML renderer puts it into the alt attribute.
+ */
+function plainText(tokens: readonly Token[], s: MarkdownStyles, depth = 0): string {
+  let text = '';
+  for (const token of tokens as InlineToken[]) {
+    if (token.type === 'image') text += altText(token as Tokens.Image, s, depth + 1);
+    else if (token.tokens !== undefined && depth < MARKDOWN_MAX_DEPTH)
+      text += plainText(token.tokens, s, depth + 1);
+    else if (token.type === 'text') text += s.decode((token.text ?? '').replace(SOFT_BREAK, ' '));
+    else if (token.type === 'br') text += ' ';
+    else if (token.type === 'codespan' || token.type === 'escape') text += token.text ?? '';
+    else if (token.type !== 'checkbox') text += token.raw;
+  }
+  return text;
+}
+
+function altText(image: Tokens.Image, s: MarkdownStyles, depth = 0): string {
+  return image.tokens !== undefined ? plainText(image.tokens, s, depth) : s.decode(image.text);
 }
 
 // ---- images ----
@@ -349,7 +384,7 @@ function renderParagraph(tokens: readonly Token[], s: MarkdownStyles, textStyle:
     }
     flush();
     parts.push(
-      <MarkdownImage key={parts.length} href={picture.href} alt={decodeEntities(picture.text)} s={s} />,
+      <MarkdownImage key={parts.length} href={s.decode(picture.href)} alt={altText(picture, s)} s={s} />,
     );
   }
   flush();
@@ -368,9 +403,15 @@ function renderList(
 ): React.ReactNode {
   const start = typeof list.start === 'number' ? list.start : 1;
   return (
-    <View style={s.list}>
+    <View style={s.list} testID="markdown-list">
       {list.items.map((item, index) => (
         <View key={index} style={s.listItem}>
+          {/* An ordered task list keeps its numbers beside the boxes; a bullet gives way to the box. */}
+          {list.ordered || !item.task ? (
+            <Text style={[s.listMarker, textStyle]} testID="markdown-list-marker">
+              {list.ordered ? `${start + index}.` : BULLETS[Math.min(depth, BULLETS.length - 1)]}
+            </Text>
+          ) : null}
           {item.task ? (
             <View
               style={s.taskBox}
@@ -383,11 +424,7 @@ function renderList(
                 color={item.checked ? AppColors.primary : AppColors.secondaryText}
               />
             </View>
-          ) : (
-            <Text style={[s.listMarker, textStyle]}>
-              {list.ordered ? `${start + index}.` : BULLETS[Math.min(depth, BULLETS.length - 1)]}
-            </Text>
-          )}
+          ) : null}
           <View style={s.listBody}>{renderBlocks(item.tokens, s, depth + 1, textStyle)}</View>
         </View>
       ))}
@@ -403,7 +440,7 @@ function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
   // Laid out column by column so that every column is as wide as its widest cell; cells hold one
   // line each (the table scrolls sideways rather than wrapping), so the rows line up.
   return (
-    <ScrollView horizontal nestedScrollEnabled showsHorizontalScrollIndicator testID="markdown-table">
+    <MarkdownTable table={table}>
       <View style={s.table}>
         {table.header.map((header, column) => (
           <View key={column} style={[s.tableColumn, column > 0 && s.tableColumnDivider]}>
@@ -425,7 +462,7 @@ function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
           </View>
         ))}
       </View>
-    </ScrollView>
+    </MarkdownTable>
   );
 }
 
@@ -451,7 +488,7 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: 
         renderParagraph(text.tokens, s, textStyle)
       ) : (
         <Text selectable style={textStyle}>
-          {decodeEntities(text.text)}
+          {s.decode(text.text)}
         </Text>
       );
     }
@@ -471,15 +508,15 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: 
     }
     case 'code': {
       const code = token as Tokens.Code;
+      // The info string's first word names the language; its references are read like text's.
+      const lang = s.decode((code.lang ?? '').trim().split(/\s/)[0]);
       return (
-        <View style={s.codeBox} testID="markdown-code">
-          {code.lang ? <Text style={s.codeLang}>{code.lang}</Text> : null}
-          <ScrollView horizontal nestedScrollEnabled showsHorizontalScrollIndicator>
-            <Text selectable style={s.codeText}>
-              {code.text}
-            </Text>
-          </ScrollView>
-        </View>
+        <MarkdownCodeBlock
+          code={code.text}
+          lang={lang}
+          closed={codeFenceClosed(code.raw)}
+          textStyle={s.codeText}
+        />
       );
     }
     case 'blockquote':
@@ -493,7 +530,7 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: 
     case 'table':
       return renderTable(token as Tokens.Table, s);
     case 'hr':
-      return <View style={s.hr} />;
+      return <View style={s.hr} testID="markdown-rule" />;
     default:
       // Raw HTML blocks and anything unknown: their text, not interpreted.
       return (
@@ -579,7 +616,12 @@ export function MarkdownBlockList({ blocks, styles }: { blocks: readonly Token[]
  * overlay that keeps its identity (a module constant or a style sheet entry).
  */
 export function useMarkdownStyles(variant: MarkdownVariant, textStyle: StyleProp<TextStyle>): MarkdownStyles {
-  return useMemo(() => makeStyles(variant, StyleSheet.flatten(textStyle) ?? {}), [variant, textStyle]);
+  // The extras arrive once: every block is drawn again then, with the full reference table.
+  const extras = useMarkdownExtras();
+  return useMemo(
+    () => makeStyles(variant, StyleSheet.flatten(textStyle) ?? {}, extras),
+    [variant, textStyle, extras],
+  );
 }
 
 /**

@@ -89,7 +89,7 @@ describe('copying a message in a browser', () => {
   beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
 
   const rightClick = (text: string) => {
-    const event = { clientX: 30, clientY: 60, preventDefault: jest.fn() };
+    const event = { clientX: 30, clientY: 60, preventDefault: jest.fn(), stopPropagation: jest.fn() };
     fireEvent(screen.getByText(text), 'contextMenu', event);
     return event;
   };

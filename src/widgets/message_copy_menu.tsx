@@ -23,6 +23,7 @@ interface ContextMenuEvent {
   clientX: number;
   clientY: number;
   preventDefault(): void;
+  stopPropagation(): void;
 }
 
 /** Text the reader has selected in the page: then the browser's own menu, with its own copy, is the one wanted. */
@@ -40,25 +41,33 @@ export function CopyableBubble({
   text,
   style,
   children,
+  menuTitle = '复制',
+  testID,
 }: {
   text: string;
   style: StyleProp<ViewStyle>;
   children: ReactNode;
+  /** The menu's one item (a table in a reply offers "复制表格"). */
+  menuTitle?: string;
+  testID?: string;
 }) {
   const [anchor, setAnchor] = useState<Point | null>(null);
   const close = useCallback(() => setAnchor(null), []);
   // Mounted only while open: a streamed reply re-renders its bubble on every delta.
-  const menu = anchor !== null ? <CopyMenu anchor={anchor} text={text} onClose={close} /> : null;
+  const menu =
+    anchor !== null ? <CopyMenu anchor={anchor} text={text} title={menuTitle} onClose={close} /> : null;
 
   if (Platform.OS === 'web') {
     const onContextMenu = (event: ContextMenuEvent) => {
       if (text === '' || hasPageSelection()) return;
       event.preventDefault();
+      // A table inside a bubble offers its own menu, and the bubble's must not open over it.
+      event.stopPropagation();
       setAnchor({ x: event.clientX, y: event.clientY });
     };
     // React DOM takes the handler; React Native's types do not list it.
     return (
-      <View style={style} {...({ onContextMenu } as object)}>
+      <View style={style} testID={testID} {...({ onContextMenu } as object)}>
         {children}
         {menu}
       </View>
@@ -70,14 +79,24 @@ export function CopyableBubble({
   };
   return (
     // Not one accessibility element: the bubble's own controls (the reasoning toggle) stay reachable.
-    <Pressable style={style} onLongPress={onLongPress} accessible={false}>
+    <Pressable style={style} onLongPress={onLongPress} accessible={false} testID={testID}>
       {children}
       {menu}
     </Pressable>
   );
 }
 
-function CopyMenu({ anchor, text, onClose }: { anchor: Point; text: string; onClose: () => void }) {
+function CopyMenu({
+  anchor,
+  text,
+  title,
+  onClose,
+}: {
+  anchor: Point;
+  text: string;
+  title: string;
+  onClose: () => void;
+}) {
   const notice = useNotice();
   useBackDismiss(true, onClose);
 
@@ -94,7 +113,7 @@ function CopyMenu({ anchor, text, onClose }: { anchor: Point; text: string; onCl
 
   return (
     <Menu visible anchor={anchor} onDismiss={onClose} overlayAccessibilityLabel="关闭菜单">
-      <Menu.Item leadingIcon="content-copy" title="复制" onPress={copy} accessibilityLabel="复制" />
+      <Menu.Item leadingIcon="content-copy" title={title} onPress={copy} accessibilityLabel={title} />
     </Menu>
   );
 }

@@ -26,6 +26,11 @@ export function useNotice(): ShowNotice {
   return show;
 }
 
+/** The same, or null where no host is above (a view drawn on its own); the caller then shows nothing. */
+export function useOptionalNotice(): ShowNotice | null {
+  return useContext(NoticeContext);
+}
+
 export function NoticeHost({ children }: { children: ReactNode }) {
   const styles = useStyles();
   const colors = useAppColors();

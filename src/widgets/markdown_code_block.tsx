@@ -1,0 +1,170 @@
+import * as Clipboard from 'expo-clipboard';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { AppColors, monospaceFont } from '@/theme/app_theme';
+import type { CodeTokenKind } from '@/widgets/markdown_extras';
+import { useMarkdownExtras } from '@/widgets/markdown_extras_loader';
+import { SidewaysScroller } from '@/widgets/sideways_scroller';
+
+export const COPY_CODE_LABEL = '复制代码';
+export const CODE_COPIED_LABEL = '已复制';
+export const CODE_COPY_FAILED_LABEL = '复制失败';
+/** How long the button says what became of the copy. */
+export const COPY_FEEDBACK_MS = 2000;
+
+/** Colours of highlighted tokens on the code box. */
+export const CODE_TOKEN_COLORS: Record<CodeTokenKind, string> = {
+  keyword: AppColors.codeKeyword,
+  string: AppColors.codeString,
+  number: AppColors.codeNumber,
+  comment: AppColors.codeComment,
+  function: AppColors.codeFunction,
+  type: AppColors.codeType,
+  attribute: AppColors.codeAttribute,
+  meta: AppColors.codeMeta,
+  added: AppColors.codeAdded,
+  removed: AppColors.codeRemoved,
+  variable: AppColors.codeVariable,
+};
+
+const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
+const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+
+/**
+ * Whether a code block's source is complete: an indented block always is, a fenced one once its
+ * closing fence has come. A reply still being written leaves its last fence open, and highlighting
+ * waits for it, so a block is highlighted once rather than on every delta.
+ */
+export function codeFenceClosed(raw: string): boolean {
+  const lines = raw.replace(/\n+$/, '').split('\n');
+  const open = FENCE_OPEN.exec(lines[0]);
+  if (open === null) return true;
+  if (lines.length < 2) return false;
+  const close = FENCE_CLOSE.exec(lines[lines.length - 1]);
+  return close !== null && close[1][0] === open[1][0] && close[1].length >= open[1].length;
+}
+
+type CopyState = 'idle' | 'copied' | 'failed';
+
+function CopyCodeButton({ code }: { code: string }) {
+  const [state, setState] = useState<CopyState>('idle');
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const show = (next: CopyState) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    setState(next);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setState('idle');
+    }, COPY_FEEDBACK_MS);
+  };
+  const copy = () => {
+    Clipboard.setStringAsync(code).then(
+      (done) => show(done === false ? 'failed' : 'copied'),
+      () => show('failed'),
+    );
+  };
+  const label =
+    state === 'copied' ? CODE_COPIED_LABEL : state === 'failed' ? CODE_COPY_FAILED_LABEL : COPY_CODE_LABEL;
+  return (
+    <Pressable
+      onPress={copy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={styles.copyButton}
+      testID="markdown-code-copy"
+    >
+      <Text style={[styles.copyText, state === 'failed' && styles.copyFailed]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The code's text, highlighted when its language is known, its fence closed and the highlighter here. */
+const CodeText = memo(function CodeText({
+  code,
+  lang,
+  closed,
+  style,
+}: {
+  code: string;
+  lang: string;
+  closed: boolean;
+  style: TextStyle;
+}) {
+  const extras = useMarkdownExtras();
+  const runs = useMemo(
+    () => (closed && lang !== '' && extras !== null ? extras.highlightCode(code, lang) : null),
+    [closed, lang, extras, code],
+  );
+  return (
+    <Text selectable style={style} testID={runs !== null ? 'markdown-code-highlighted' : undefined}>
+      {runs === null
+        ? code
+        : runs.map((run, index) =>
+            run.kind === null ? (
+              run.text
+            ) : (
+              <Text key={index} style={{ color: CODE_TOKEN_COLORS[run.kind] }}>
+                {run.text}
+              </Text>
+            ),
+          )}
+    </Text>
+  );
+});
+
+/**
+ * A code block: a header with the language and a copy button, then the code in the monospace font,
+ * scrolling sideways when its lines are wider than the bubble.
+ */
+export function MarkdownCodeBlock({
+  code,
+  lang,
+  closed,
+  textStyle,
+}: {
+  code: string;
+  /** The language word of the fence's info string, its references decoded ("" when none). */
+  lang: string;
+  closed: boolean;
+  textStyle: TextStyle;
+}) {
+  return (
+    <View style={styles.box} testID="markdown-code">
+      <View style={styles.header}>
+        <Text style={styles.lang} numberOfLines={1} testID="markdown-code-lang">
+          {lang}
+        </Text>
+        <CopyCodeButton code={code} />
+      </View>
+      <SidewaysScroller fadeColor={AppColors.codeBox} style={styles.body}>
+        <CodeText code={code} lang={lang} closed={closed} style={textStyle} />
+      </SidewaysScroller>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: AppColors.codeBox, borderRadius: 8, overflow: 'hidden' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 12,
+    paddingRight: 6,
+    minHeight: 30,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.codeHeaderRule,
+  },
+  lang: { flex: 1, color: AppColors.codeLanguage, fontSize: 12, fontFamily: monospaceFont },
+  copyButton: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 4 },
+  copyText: { color: AppColors.codeLanguage, fontSize: 12 },
+  copyFailed: { color: AppColors.onCodeBoxError },
+  body: { paddingVertical: 10, paddingHorizontal: 12 },
+});
