@@ -79,7 +79,7 @@ export const AppColors = {
   codeLanguage: '#A3A3B8',
   inlineCode: '#EEF0F5',
   /** The header line of a code block: its language and copy button, and the line under it. */
-  codeHeaderRule: 'rgba(255, 255, 255, 0.12)',
+  codeHeaderRule: '#34344A',
   /** A copy that the clipboard refused, on the code box. */
   onCodeBoxError: '#FF8A8A',
   /** Highlighted code on the code box, by kind of token. */
@@ -97,7 +97,7 @@ export const AppColors = {
   /** The full-screen picture viewer: its backdrop and the text and buttons on it. */
   viewerBackdrop: '#000000',
   onViewer: '#FFFFFF',
-  viewerButton: 'rgba(255, 255, 255, 0.16)',
+  viewerButton: '#2B2B2B',
   /** Code in the tool detail views is tinted with the primary colour. */
   toolInlineCode: '#F1EAFE',
   toolOnCodeBox: '#D7C4FF',
@@ -164,7 +164,7 @@ export const AppDarkColors: AppColorRoles = {
   inlineCode: '#2C2B36',
   toolInlineCode: '#30264A',
   toolOnCodeBox: '#D7C4FF',
-  codeHeaderRule: 'rgba(255, 255, 255, 0.10)',
+  codeHeaderRule: '#26252F',
   onCodeBoxError: '#FF8A85',
   // The code box is dark in both schemes; on the darker box the comments may be a little lighter.
   codeKeyword: '#CBA6F7',
@@ -180,7 +180,7 @@ export const AppDarkColors: AppColorRoles = {
   codeVariable: '#F2CDCD',
   viewerBackdrop: '#000000',
   onViewer: '#E6E3EE',
-  viewerButton: 'rgba(230, 227, 238, 0.16)',
+  viewerButton: '#2B2A30',
   primaryPressed: '#B69DF8',
   primaryShadow: 'rgba(0, 0, 0, 0.4)',
 };

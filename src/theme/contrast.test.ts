@@ -97,6 +97,24 @@ const USES: Use[] = [
   { text: 'onCodeBox', on: ['codeBox'], min: 4.5 },
   { text: 'codeLanguage', on: ['codeBox'], min: 4.5 },
   { text: 'toolOnCodeBox', on: ['codeBox'], min: 4.5 },
+  // Highlighted code, the copy button's failure and the picture viewer's texts.
+  ...(
+    [
+      'codeKeyword',
+      'codeString',
+      'codeNumber',
+      'codeComment',
+      'codeFunction',
+      'codeType',
+      'codeAttribute',
+      'codeMeta',
+      'codeAdded',
+      'codeRemoved',
+      'codeVariable',
+      'onCodeBoxError',
+    ] as const
+  ).map((text): Use => ({ text, on: ['codeBox'], min: 4.5 })),
+  { text: 'onViewer', on: ['viewerBackdrop', 'viewerButton'], min: 4.5 },
   { text: 'debtGold', on: ['primary', ['onFillPanel', 'primary']], min: 4.5 },
   // The payment methods' colours: the selected tile's label, icon and frame.
   { text: 'alipayBlue', on: PAGE, min: 4.5 },

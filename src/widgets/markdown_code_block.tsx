@@ -2,7 +2,9 @@ import * as Clipboard from 'expo-clipboard';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { AppColors, monospaceFont } from '@/theme/app_theme';
+import type { AppColorRoles } from '@/theme/app_colors';
+import { monospaceFont } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import type { CodeTokenKind } from '@/widgets/markdown_extras';
 import { useMarkdownExtras } from '@/widgets/markdown_extras_loader';
 import { SidewaysScroller } from '@/widgets/sideways_scroller';
@@ -13,19 +15,19 @@ export const CODE_COPY_FAILED_LABEL = '复制失败';
 /** How long the button says what became of the copy. */
 export const COPY_FEEDBACK_MS = 2000;
 
-/** Colours of highlighted tokens on the code box. */
-export const CODE_TOKEN_COLORS: Record<CodeTokenKind, string> = {
-  keyword: AppColors.codeKeyword,
-  string: AppColors.codeString,
-  number: AppColors.codeNumber,
-  comment: AppColors.codeComment,
-  function: AppColors.codeFunction,
-  type: AppColors.codeType,
-  attribute: AppColors.codeAttribute,
-  meta: AppColors.codeMeta,
-  added: AppColors.codeAdded,
-  removed: AppColors.codeRemoved,
-  variable: AppColors.codeVariable,
+/** The colour role of each kind of highlighted token, on the code box. */
+export const CODE_TOKEN_ROLES: Record<CodeTokenKind, keyof AppColorRoles> = {
+  keyword: 'codeKeyword',
+  string: 'codeString',
+  number: 'codeNumber',
+  comment: 'codeComment',
+  function: 'codeFunction',
+  type: 'codeType',
+  attribute: 'codeAttribute',
+  meta: 'codeMeta',
+  added: 'codeAdded',
+  removed: 'codeRemoved',
+  variable: 'codeVariable',
 };
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
@@ -48,6 +50,7 @@ export function codeFenceClosed(raw: string): boolean {
 type CopyState = 'idle' | 'copied' | 'failed';
 
 function CopyCodeButton({ code }: { code: string }) {
+  const styles = useStyles();
   const [state, setState] = useState<CopyState>('idle');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -99,6 +102,7 @@ const CodeText = memo(function CodeText({
   style: TextStyle;
 }) {
   const extras = useMarkdownExtras();
+  const colors = useAppColors();
   const runs = useMemo(
     () => (closed && lang !== '' && extras !== null ? extras.highlightCode(code, lang) : null),
     [closed, lang, extras, code],
@@ -111,7 +115,7 @@ const CodeText = memo(function CodeText({
             run.kind === null ? (
               run.text
             ) : (
-              <Text key={index} style={{ color: CODE_TOKEN_COLORS[run.kind] }}>
+              <Text key={index} style={{ color: colors[CODE_TOKEN_ROLES[run.kind]] }}>
                 {run.text}
               </Text>
             ),
@@ -136,6 +140,8 @@ export function MarkdownCodeBlock({
   closed: boolean;
   textStyle: TextStyle;
 }) {
+  const styles = useStyles();
+  const colors = useAppColors();
   return (
     <View style={styles.box} testID="markdown-code">
       <View style={styles.header}>
@@ -144,27 +150,29 @@ export function MarkdownCodeBlock({
         </Text>
         <CopyCodeButton code={code} />
       </View>
-      <SidewaysScroller fadeColor={AppColors.codeBox} style={styles.body}>
+      <SidewaysScroller fadeColor={colors.codeBox} style={styles.body}>
         <CodeText code={code} lang={lang} closed={closed} style={textStyle} />
       </SidewaysScroller>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  box: { backgroundColor: AppColors.codeBox, borderRadius: 8, overflow: 'hidden' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 12,
-    paddingRight: 6,
-    minHeight: 30,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: AppColors.codeHeaderRule,
-  },
-  lang: { flex: 1, color: AppColors.codeLanguage, fontSize: 12, fontFamily: monospaceFont },
-  copyButton: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 4 },
-  copyText: { color: AppColors.codeLanguage, fontSize: 12 },
-  copyFailed: { color: AppColors.onCodeBoxError },
-  body: { paddingVertical: 10, paddingHorizontal: 12 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    box: { backgroundColor: c.codeBox, borderRadius: 8, overflow: 'hidden' },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingLeft: 12,
+      paddingRight: 6,
+      minHeight: 30,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.codeHeaderRule,
+    },
+    lang: { flex: 1, color: c.codeLanguage, fontSize: 12, fontFamily: monospaceFont },
+    copyButton: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 4 },
+    copyText: { color: c.codeLanguage, fontSize: 12 },
+    copyFailed: { color: c.onCodeBoxError },
+    body: { paddingVertical: 10, paddingHorizontal: 12 },
+  }),
+);

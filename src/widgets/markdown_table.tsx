@@ -1,7 +1,6 @@
 import type { Tokens } from 'marked';
 import type { ReactNode } from 'react';
 
-import { AppColors } from '@/theme/app_theme';
 import { CopyableBubble } from '@/widgets/message_copy_menu';
 import { SidewaysScroller } from '@/widgets/sideways_scroller';
 
@@ -32,10 +31,18 @@ export function tableToMarkdown(table: Tokens.Table): string {
  * A table of a reply: it scrolls sideways with a fade at the edge while more lies there, and a
  * long-press (a right-click in a browser) offers "复制表格", which copies it as Markdown.
  */
-export function MarkdownTable({ table, children }: { table: Tokens.Table; children: ReactNode }) {
+export function MarkdownTable({
+  table,
+  fadeColor,
+  children,
+}: {
+  table: Tokens.Table;
+  fadeColor: string;
+  children: ReactNode;
+}) {
   return (
     <CopyableBubble text={tableToMarkdown(table)} menuTitle={COPY_TABLE_LABEL} style={null}>
-      <SidewaysScroller fadeColor={AppColors.surface} testID="markdown-table">
+      <SidewaysScroller fadeColor={fadeColor} testID="markdown-table">
         {children}
       </SidewaysScroller>
     </CopyableBubble>

@@ -9,8 +9,12 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { urlLauncher } from '@/platform/url_launcher';
 import { TRICKY_DOCUMENTS, deltaSizes, randomMarkdown, streamedPrefixes } from '@/test/markdown_documents';
+import { MemoryPreferenceStore } from '@/test/memory_stores';
+import { AppDarkColors, type AppColorRoles, type ColorScheme } from '@/theme/app_colors';
 import { AppColors, AppTheme, monospaceFont } from '@/theme/app_theme';
-import { CODE_TOKEN_COLORS, COPY_FEEDBACK_MS } from '@/widgets/markdown_code_block';
+import { PREF_THEME_CHOICE } from '@/theme/theme_mode';
+import { ThemeProvider } from '@/theme/theme_provider';
+import { CODE_TOKEN_ROLES, COPY_FEEDBACK_MS } from '@/widgets/markdown_code_block';
 import { decodeNamedReference } from '@/widgets/markdown_extras';
 import { MarkdownView, decodeEntities } from '@/widgets/markdown_view';
 import { NoticeHost } from '@/widgets/notice';
@@ -243,18 +247,34 @@ describe('MarkdownView code blocks', () => {
     expect(screen.getByText('复制失败')).toBeTruthy();
   });
 
-  it('highlights a closed fence in theme colours, and an open one (still being written) not yet', () => {
-    const source = '```python\ndef f():\n    return "hi"  # note\n';
-    const { rerender } = render(<MarkdownView source={source} />);
-    expect(screen.queryByTestId('markdown-code-highlighted')).toBeNull();
-    rerender(<MarkdownView source={source + '```'} />);
-    const code = screen.getByTestId('markdown-code-highlighted');
-    expect(textOf(code)).toBe('def f():\n    return "hi"  # note');
-    const colourOf = (text: string) => styleOf(screen.getByText(text)).color;
-    expect(colourOf('def')).toBe(CODE_TOKEN_COLORS.keyword);
-    expect(colourOf('"hi"')).toBe(CODE_TOKEN_COLORS.string);
-    expect(colourOf('# note')).toBe(CODE_TOKEN_COLORS.comment);
-  });
+  it.each([
+    ['light', AppColors],
+    ['dark', AppDarkColors],
+  ] as [ColorScheme, AppColorRoles][])(
+    'highlights a closed fence in the %s colours, and an open one (still being written) not yet',
+    async (scheme, colors) => {
+      const source = '```python\ndef f():\n    return "hi"  # note\n';
+      const preferences = new MemoryPreferenceStore({ [PREF_THEME_CHOICE]: scheme });
+      const themed = (text: string) => (
+        <ThemeProvider preferences={preferences}>
+          <MarkdownView source={text} />
+        </ThemeProvider>
+      );
+      const { rerender } = render(themed(source));
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(screen.queryByTestId('markdown-code-highlighted')).toBeNull();
+      rerender(themed(source + '```'));
+      const code = screen.getByTestId('markdown-code-highlighted');
+      expect(textOf(code)).toBe('def f():\n    return "hi"  # note');
+      const colourOf = (text: string) => styleOf(screen.getByText(text)).color;
+      expect(colourOf('def')).toBe(colors[CODE_TOKEN_ROLES.keyword]);
+      expect(colourOf('"hi"')).toBe(colors[CODE_TOKEN_ROLES.string]);
+      expect(colourOf('# note')).toBe(colors[CODE_TOKEN_ROLES.comment]);
+      expect(styleOf(screen.getByTestId('markdown-code')).backgroundColor).toBe(colors.codeBox);
+    },
+  );
 
   it.each([
     ['an unknown language', '```klingon\nqapla\n```'],

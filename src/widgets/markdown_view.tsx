@@ -31,7 +31,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { AppColors, monospaceFont } from '@/theme/app_theme';
+import type { AppColorRoles } from '@/theme/app_colors';
+import { monospaceFont } from '@/theme/app_theme';
+import { useAppColors } from '@/theme/theme_provider';
 import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
 import { MarkdownCodeBlock, codeFenceClosed } from '@/widgets/markdown_code_block';
 import { MARKDOWN_MAX_DEPTH } from '@/widgets/markdown_depth';
@@ -82,18 +84,21 @@ export interface MarkdownStyles {
   blocks: ViewStyle;
   /** Character references of a text resolved: the full table once the extras are loaded. */
   decode: (text: string) => string;
+  /** The colour roles of the scheme drawn now. */
+  colors: AppColorRoles;
 }
 
 function makeStyles(
   variant: MarkdownVariant,
   overlay: TextStyle,
   extras: MarkdownExtras | null,
+  c: AppColorRoles,
 ): MarkdownStyles {
   const named = extras?.decodeNamedReference;
   const body: TextStyle = {
     fontSize: BODY_SIZE,
     lineHeight: BODY_LINE,
-    color: AppColors.primaryText,
+    color: c.primaryText,
     ...overlay,
   };
   const tool = variant === 'tool';
@@ -108,21 +113,21 @@ function makeStyles(
     strong: { fontWeight: '700' },
     em: { fontStyle: 'italic' },
     del: { textDecorationLine: 'line-through' },
-    link: { color: AppColors.primary, textDecorationLine: 'none' },
+    link: { color: c.primary, textDecorationLine: 'none' },
     codespan: {
       fontFamily: monospaceFont,
       fontSize: BODY_SIZE - 1,
-      color: tool ? AppColors.primary : AppColors.primaryText,
-      backgroundColor: tool ? AppColors.toolInlineCode : AppColors.inlineCode,
+      color: tool ? c.primary : c.primaryText,
+      backgroundColor: tool ? c.toolInlineCode : c.inlineCode,
     },
     codeText: {
       fontFamily: monospaceFont,
       fontSize: 13,
       lineHeight: 19,
-      color: tool ? AppColors.toolOnCodeBox : AppColors.onCodeBox,
+      color: tool ? c.toolOnCodeBox : c.onCodeBox,
     },
-    quote: { borderLeftWidth: 3, borderLeftColor: AppColors.primary, paddingLeft: 10, gap: 6 },
-    quoteText: { color: AppColors.secondaryText },
+    quote: { borderLeftWidth: 3, borderLeftColor: c.primary, paddingLeft: 10, gap: 6 },
+    quoteText: { color: c.secondaryText },
     list: { gap: 2 },
     listItem: { flexDirection: 'row', alignItems: 'flex-start' },
     listMarker: { ...body, minWidth: 20, paddingRight: 4, textAlign: 'right' },
@@ -131,20 +136,21 @@ function makeStyles(
     table: {
       flexDirection: 'row',
       borderWidth: StyleSheet.hairlineWidth,
-      borderColor: AppColors.border,
+      borderColor: c.border,
       borderRadius: 4,
     },
     tableColumn: { flexDirection: 'column' },
-    tableColumnDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: AppColors.border },
+    tableColumnDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: c.border },
     cell: { paddingHorizontal: 10, paddingVertical: 6 },
-    headerCell: { backgroundColor: AppColors.pageBackground },
-    rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.border },
+    headerCell: { backgroundColor: c.pageBackground },
+    rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
     headerText: { fontWeight: '700' },
-    hr: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.border, marginVertical: 4 },
-    caption: { fontSize: 13, color: AppColors.caption },
+    hr: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginVertical: 4 },
+    caption: { fontSize: 13, color: c.caption },
     root: { gap: 8 },
     blocks: { gap: 6 },
     decode: (text) => decodeEntities(text, named),
+    colors: c,
   };
 }
 
@@ -320,7 +326,7 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
   if (uri === null || failedUri === uri) {
     return (
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }} testID="markdown-image-fallback">
-        <MaterialIcons name="broken-image" size={18} color={AppColors.caption} />
+        <MaterialIcons name="broken-image" size={18} color={s.colors.caption} />
         <Text selectable style={s.caption}>
           {alt !== '' ? alt : '图片无法显示'}
         </Text>
@@ -421,7 +427,7 @@ function renderList(
               <MaterialCommunityIcons
                 name={item.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
                 size={18}
-                color={item.checked ? AppColors.primary : AppColors.secondaryText}
+                color={item.checked ? s.colors.primary : s.colors.secondaryText}
               />
             </View>
           ) : null}
@@ -440,7 +446,7 @@ function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
   // Laid out column by column so that every column is as wide as its widest cell; cells hold one
   // line each (the table scrolls sideways rather than wrapping), so the rows line up.
   return (
-    <MarkdownTable table={table}>
+    <MarkdownTable table={table} fadeColor={s.colors.surface}>
       <View style={s.table}>
         {table.header.map((header, column) => (
           <View key={column} style={[s.tableColumn, column > 0 && s.tableColumnDivider]}>
@@ -616,11 +622,13 @@ export function MarkdownBlockList({ blocks, styles }: { blocks: readonly Token[]
  * overlay that keeps its identity (a module constant or a style sheet entry).
  */
 export function useMarkdownStyles(variant: MarkdownVariant, textStyle: StyleProp<TextStyle>): MarkdownStyles {
-  // The extras arrive once: every block is drawn again then, with the full reference table.
+  // The extras arrive once: every block is drawn again then, with the full reference table. A change
+  // of scheme draws every block again too.
   const extras = useMarkdownExtras();
+  const colors = useAppColors();
   return useMemo(
-    () => makeStyles(variant, StyleSheet.flatten(textStyle) ?? {}, extras),
-    [variant, textStyle, extras],
+    () => makeStyles(variant, StyleSheet.flatten(textStyle) ?? {}, extras, colors),
+    [variant, textStyle, extras, colors],
   );
 }
 
