@@ -6,7 +6,7 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { CAPTCHA_CHANNEL, buildCaptchaPageHtml } from '@/widgets/captcha_page';
 import { EmbeddedWebView, type WebResourceError } from '@/widgets/embedded_web_view';
 
@@ -89,6 +89,8 @@ interface _CaptchaDialogState {
 }
 
 function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => void }) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const [state, setState] = useState<_CaptchaDialogState>({ isLoading: true, errorText: null });
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   // Made once per dialog: the page and the channel never change while it is open.
@@ -135,7 +137,7 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
             <IconButton
               icon="close"
               size={20}
-              iconColor={AppColors.secondaryText}
+              iconColor={colors.secondaryText}
               onPress={close}
               accessibilityLabel="关闭"
               testID="captcha-close"
@@ -151,7 +153,7 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
             />
             {state.isLoading ? (
               <View style={[StyleSheet.absoluteFill, styles.overlay]} pointerEvents="none">
-                <ActivityIndicator color={AppColors.primary} />
+                <ActivityIndicator color={colors.primary} />
                 <Text style={styles.loadingText}>加载验证码中...</Text>
               </View>
             ) : null}
@@ -159,7 +161,7 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
               // Over the page, not instead of it: a failed side resource may leave the captcha usable.
               <View style={[StyleSheet.absoluteFill, styles.errorOverlay]} pointerEvents="none">
                 <View style={styles.errorBox}>
-                  <Icon source="alert-circle-outline" size={20} color={AppColors.statusRed} />
+                  <Icon source="alert-circle-outline" size={20} color={colors.statusRed} />
                   <Text style={styles.errorText} testID="captcha-error">
                     {state.errorText}
                   </Text>
@@ -173,48 +175,50 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
   );
 }
 
-const styles = StyleSheet.create({
-  modal: { alignItems: 'center', justifyContent: 'center' },
-  dialog: {
-    alignSelf: 'center',
-    backgroundColor: AppColors.surface,
-    borderRadius: 16,
-  },
-  clip: { flex: 1, borderRadius: 16, overflow: 'hidden' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingLeft: 20,
-    paddingRight: 4,
-    paddingVertical: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: AppColors.border,
-  },
-  title: { color: AppColors.primaryText, fontWeight: '600' },
-  body: { flex: 1, backgroundColor: AppColors.surface },
-  overlay: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AppColors.loadingVeil,
-  },
-  loadingText: { marginTop: 12, color: AppColors.secondaryText, fontSize: 14 },
-  errorOverlay: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    maxWidth: 360,
-    paddingVertical: 10,
-    paddingHorizontal: 14,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: AppColors.errorBorder,
-    backgroundColor: AppColors.errorTint,
-    shadowColor: AppColors.shadow,
-    shadowOpacity: 0.12,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
-  errorText: { flexShrink: 1, marginLeft: 8, color: AppColors.statusRed, fontSize: 14, lineHeight: 20 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    modal: { alignItems: 'center', justifyContent: 'center' },
+    dialog: {
+      alignSelf: 'center',
+      backgroundColor: c.surface,
+      borderRadius: 16,
+    },
+    clip: { flex: 1, borderRadius: 16, overflow: 'hidden' },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingLeft: 20,
+      paddingRight: 4,
+      paddingVertical: 4,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.border,
+    },
+    title: { color: c.primaryText, fontWeight: '600' },
+    body: { flex: 1, backgroundColor: c.surface },
+    overlay: {
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.loadingVeil,
+    },
+    loadingText: { marginTop: 12, color: c.secondaryText, fontSize: 14 },
+    errorOverlay: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+    errorBox: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      maxWidth: 360,
+      paddingVertical: 10,
+      paddingHorizontal: 14,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: c.errorBorder,
+      backgroundColor: c.errorTint,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.12,
+      shadowRadius: 8,
+      shadowOffset: { width: 0, height: 2 },
+      elevation: 3,
+    },
+    errorText: { flexShrink: 1, marginLeft: 8, color: c.statusRed, fontSize: 14, lineHeight: 20 },
+  }),
+);

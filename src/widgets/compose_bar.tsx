@@ -18,7 +18,7 @@ import type { ChatAttachment } from '@/models/chat_models';
 import { cleanName } from '@/models/display_text';
 import { pickFiles, watchFileDrops } from '@/platform/file_picker';
 import type { PickedFile } from '@/platform/ports';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { useNotice } from '@/widgets/notice';
 import {
   attachmentFromPickedFile,
@@ -47,6 +47,8 @@ export const DROP_REFUSED_NOTICE = '未连接 Gateway，无法添加文件';
 
 /** The input area at the foot of the chat screen: attach, type, and send, queue or stop. */
 export function ComposeBar() {
+  const styles = useStyles();
+  const colors = useAppColors();
   const service = useGateway();
   useGatewaySlice((gateway) => [gateway.isConnected, gateway.isBusy, ...gateway.chatQueue]);
   const notice = useNotice();
@@ -166,7 +168,7 @@ export function ComposeBar() {
             <Button
               compact
               mode="text"
-              textColor={AppColors.queuedAmber}
+              textColor={colors.queuedAmber}
               labelStyle={styles.queueSendLabel}
               style={styles.queueSend}
               onPress={() => service.sendQueuedMessages()}
@@ -178,14 +180,14 @@ export function ComposeBar() {
         </View>
         {queue.map((message, index) => (
           <View key={`${message.id}-${index}`} style={styles.queueRow}>
-            <MaterialCommunityIcons name="clock-outline" size={14} color={AppColors.queuedAmber} />
+            <MaterialCommunityIcons name="clock-outline" size={14} color={colors.queuedAmber} />
             <Text style={styles.queueLabel} numberOfLines={1} ellipsizeMode="tail">
               {queuedMessageLabel(message)}
             </Text>
             <IconButton
               icon="close"
               size={16}
-              iconColor={AppColors.secondaryText}
+              iconColor={colors.secondaryText}
               style={styles.queueRemove}
               accessibilityLabel="移除排队消息"
               onPress={() => service.removeQueuedMessage(message.id)}
@@ -214,7 +216,7 @@ export function ComposeBar() {
             />
           ) : (
             <View style={styles.tileDocument}>
-              <MaterialCommunityIcons name="file-document-outline" size={26} color={AppColors.primary} />
+              <MaterialCommunityIcons name="file-document-outline" size={26} color={colors.primary} />
               <Text style={styles.tileName} numberOfLines={1}>
                 {attachmentTileName(attachment.fileName)}
               </Text>
@@ -227,7 +229,7 @@ export function ComposeBar() {
             accessibilityLabel={`移除 ${cleanName(attachment.fileName)}`}
             onPress={() => _removeAttachment(attachment.id)}
           >
-            <MaterialCommunityIcons name="close" size={12} color={AppColors.onFill} />
+            <MaterialCommunityIcons name="close" size={12} color={colors.onFill} />
           </TouchableRipple>
         </View>
       ))}
@@ -242,7 +244,7 @@ export function ComposeBar() {
         <IconButton
           icon="paperclip"
           size={22}
-          iconColor={AppColors.secondaryText}
+          iconColor={colors.secondaryText}
           style={styles.attach}
           disabled={!isConnected}
           accessibilityLabel="添加附件"
@@ -258,7 +260,7 @@ export function ComposeBar() {
           }}
           editable={isConnected}
           placeholder={composeHint(isConnected, state.attachments.length > 0)}
-          placeholderTextColor={AppColors.caption}
+          placeholderTextColor={colors.caption}
           accessibilityLabel="消息输入框"
           multiline
           returnKeyType="send"
@@ -282,13 +284,13 @@ export function ComposeBar() {
           accessibilityRole="button"
           accessibilityLabel={look.mode === 'stop' ? '停止' : '发送'}
           accessibilityState={{ disabled: !look.enabled }}
-          style={[styles.sendButton, { backgroundColor: look.color }]}
+          style={[styles.sendButton, { backgroundColor: colors[look.color] }]}
           testID="compose-send"
         >
           <MaterialCommunityIcons
             name={look.icon}
             size={22}
-            color={look.dimmed ? AppColors.onFillDimmed : AppColors.onFill}
+            color={look.dimmed ? colors.onFillDimmed : colors.onFill}
           />
         </TouchableRipple>
       </View>
@@ -296,83 +298,85 @@ export function ComposeBar() {
   );
 }
 
-const styles = StyleSheet.create({
-  bar: {
-    backgroundColor: AppColors.surface,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: AppColors.border,
-    paddingTop: 8,
-    paddingHorizontal: 8,
-  },
-  queueBox: {
-    backgroundColor: AppColors.queuedTint,
-    borderColor: AppColors.queuedBorder,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingVertical: 6,
-    paddingLeft: 12,
-    paddingRight: 4,
-    marginBottom: 8,
-  },
-  queueHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 24 },
-  queueTitle: { color: AppColors.queuedAmber, fontSize: 13, fontWeight: '600', marginBottom: 2 },
-  queueSend: { margin: 0 },
-  queueSendLabel: { fontSize: 13, marginVertical: 4, marginHorizontal: 8 },
-  queueRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  queueLabel: { flex: 1, color: AppColors.primaryText, fontSize: 14 },
-  queueRemove: { margin: 0, width: 28, height: 28 },
-  attachmentBox: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 4, marginBottom: 8 },
-  tile: {
-    width: TILE_SIZE,
-    height: TILE_SIZE,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: AppColors.border,
-    backgroundColor: AppColors.pageBackground,
-    overflow: 'hidden',
-  },
-  tileImage: { width: '100%', height: '100%' },
-  tileDocument: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  tileName: { fontSize: 10, color: AppColors.secondaryText, marginTop: 2 },
-  tileRemove: {
-    position: 'absolute',
-    top: 3,
-    right: 3,
-    width: 18,
-    height: 18,
-    borderRadius: 9,
-    backgroundColor: AppColors.tileScrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
-  attach: { margin: 0, marginBottom: 2 },
-  field: {
-    flex: 1,
-    minHeight: MIN_FIELD_HEIGHT,
-    maxHeight: MAX_FIELD_HEIGHT,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: AppColors.border,
-    backgroundColor: AppColors.pageBackground,
-    paddingHorizontal: 16,
-    paddingVertical: FIELD_PADDING_V,
-    fontSize: 15,
-    lineHeight: LINE_HEIGHT,
-    color: AppColors.primaryText,
-    textAlignVertical: 'center',
-    // The browser's focus ring would hide the border that turns primary on focus.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
-  fieldFocused: { borderColor: AppColors.primary },
-  fieldDisabled: { opacity: 0.6 },
-  sendButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 0,
-  },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    bar: {
+      backgroundColor: c.surface,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.border,
+      paddingTop: 8,
+      paddingHorizontal: 8,
+    },
+    queueBox: {
+      backgroundColor: c.queuedTint,
+      borderColor: c.queuedBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      paddingVertical: 6,
+      paddingLeft: 12,
+      paddingRight: 4,
+      marginBottom: 8,
+    },
+    queueHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 24 },
+    queueTitle: { color: c.queuedAmber, fontSize: 13, fontWeight: '600', marginBottom: 2 },
+    queueSend: { margin: 0 },
+    queueSendLabel: { fontSize: 13, marginVertical: 4, marginHorizontal: 8 },
+    queueRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    queueLabel: { flex: 1, color: c.primaryText, fontSize: 14 },
+    queueRemove: { margin: 0, width: 28, height: 28 },
+    attachmentBox: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 4, marginBottom: 8 },
+    tile: {
+      width: TILE_SIZE,
+      height: TILE_SIZE,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.pageBackground,
+      overflow: 'hidden',
+    },
+    tileImage: { width: '100%', height: '100%' },
+    tileDocument: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+    tileName: { fontSize: 10, color: c.secondaryText, marginTop: 2 },
+    tileRemove: {
+      position: 'absolute',
+      top: 3,
+      right: 3,
+      width: 18,
+      height: 18,
+      borderRadius: 9,
+      backgroundColor: c.tileScrim,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
+    attach: { margin: 0, marginBottom: 2 },
+    field: {
+      flex: 1,
+      minHeight: MIN_FIELD_HEIGHT,
+      maxHeight: MAX_FIELD_HEIGHT,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.pageBackground,
+      paddingHorizontal: 16,
+      paddingVertical: FIELD_PADDING_V,
+      fontSize: 15,
+      lineHeight: LINE_HEIGHT,
+      color: c.primaryText,
+      textAlignVertical: 'center',
+      // The browser's focus ring would hide the border that turns primary on focus.
+      outlineStyle: 'solid',
+      outlineWidth: 0,
+    },
+    fieldFocused: { borderColor: c.primary },
+    fieldDisabled: { opacity: 0.6 },
+    sendButton: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginBottom: 0,
+    },
+  }),
+);

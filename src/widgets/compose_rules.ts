@@ -2,7 +2,7 @@
 import type { ChatAttachment, QueuedMessage } from '@/models/chat_models';
 import { cleanName } from '@/models/display_text';
 import type { PickedFile } from '@/platform/ports';
-import { AppColors } from '@/theme/app_theme';
+import type { ColorRole } from '@/theme/app_colors';
 import { truncateWithEllipsis } from '@/widgets/display_rules';
 
 /** Typed alone, these words stop the running reply instead of being sent. */
@@ -91,7 +91,8 @@ export type SendButtonMode = 'send' | 'queue' | 'stop';
 
 export interface SendButtonLook {
   mode: SendButtonMode;
-  color: string;
+  /** The role of the button's fill. */
+  color: ColorRole;
   icon: 'arrow-up' | 'stop';
   /** The icon is dimmed when a tap would do nothing. */
   dimmed: boolean;
@@ -104,7 +105,7 @@ export function sendButtonLook(isConnected: boolean, busy: boolean, hasContent: 
   if (busy && !hasContent) {
     return {
       mode: 'stop',
-      color: AppColors.statusRed,
+      color: 'statusRed',
       icon: 'stop',
       dimmed: !isConnected,
       enabled: isConnected,
@@ -113,12 +114,12 @@ export function sendButtonLook(isConnected: boolean, busy: boolean, hasContent: 
   if (busy) {
     return {
       mode: 'queue',
-      color: AppColors.queuedAmber,
+      color: 'queuedAmber',
       icon: 'arrow-up',
       dimmed: !isConnected,
       enabled: isConnected,
     };
   }
   const enabled = isConnected && hasContent;
-  return { mode: 'send', color: AppColors.primary, icon: 'arrow-up', dimmed: !enabled, enabled };
+  return { mode: 'send', color: 'primary', icon: 'arrow-up', dimmed: !enabled, enabled };
 }

@@ -10,9 +10,10 @@ import type { SecureStore } from '@/platform/ports';
 import { secureStore as defaultSecureStore } from '@/platform/secure_store';
 import { HANDSHAKE_REFUSED_PREFIX } from '@/services/gateway_service';
 import { LOGIN_TOKEN_KEY } from '@/services/platform/sign_in_rules';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 
 export function ConnectionLostBanner({ secureStore = defaultSecureStore }: { secureStore?: SecureStore }) {
+  const styles = useStyles();
   const service = useGateway();
   const navigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
   const [lost, refusal] = useGatewaySlice((gateway) => [gateway.isConnectionLost, gateway.connectionRefusal]);
@@ -58,17 +59,19 @@ export function ConnectionLostBanner({ secureStore = defaultSecureStore }: { sec
   );
 }
 
-const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: AppColors.warningTint,
-    paddingLeft: 16,
-    paddingRight: 4,
-    minHeight: 40,
-  },
-  text: { flexShrink: 1, color: AppColors.onWarningTint, fontSize: 13, paddingVertical: 8 },
-  actions: { flexDirection: 'row' },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    banner: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      backgroundColor: c.warningTint,
+      paddingLeft: 16,
+      paddingRight: 4,
+      minHeight: 40,
+    },
+    text: { flexShrink: 1, color: c.onWarningTint, fontSize: 13, paddingVertical: 8 },
+    actions: { flexDirection: 'row' },
+  }),
+);

@@ -23,7 +23,7 @@ import {
   authService as defaultAuthService,
 } from '@/services/platform_clients';
 import { failureMessage } from '@/screens/failure_text';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
 
 const DIALOG_WIDTH = 400;
@@ -55,6 +55,8 @@ interface _CreateKestruneDialogState {
 }
 
 export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const { onClose } = props;
   const contextNavigation = useContext(NavigationContext) as NavigationProp<ParamListBase> | undefined;
   const navigation = props.navigation ?? contextNavigation;
@@ -187,17 +189,17 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
           keyboardShouldPersistTaps="handled"
         >
           <View style={[styles.box, styles.priceBox]}>
-            <Icon source="tag-outline" size={18} color={AppColors.primary} />
+            <Icon source="tag-outline" size={18} color={colors.primary} />
             <Text style={styles.boxText}>订阅服务需要 ¥9.9/月的费用</Text>
           </View>
           <View style={[styles.box, styles.rewardBox]}>
-            <Icon source="gift-outline" size={18} color={AppColors.queuedAmber} />
+            <Icon source="gift-outline" size={18} color={colors.queuedAmber} />
             <Text style={styles.boxText}>
               填写邀请码，您与邀请方都可获得 ¥30 奖励金，否则您个人获取 ¥20 奖励金
             </Text>
           </View>
           <View style={[styles.box, styles.certBox]}>
-            <Icon source="card-account-details-outline" size={18} color={AppColors.statusGreen} />
+            <Icon source="card-account-details-outline" size={18} color={colors.statusGreen} />
             <View style={styles.certLines}>
               <Text style={styles.boxText}>完成实名认证后，您与邀请方都可获得 ¥30 奖励金</Text>
               <Pressable
@@ -208,7 +210,7 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
                 hitSlop={8}
               >
                 <Text style={styles.certLinkText}>立即实名认证</Text>
-                <Icon source="chevron-right" size={18} color={AppColors.primary} />
+                <Icon source="chevron-right" size={18} color={colors.primary} />
               </Pressable>
             </View>
           </View>
@@ -223,9 +225,9 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
             accessibilityLabel="邀请码"
             testID="create-invite-input"
             left={<TextInput.Icon icon="ticket-percent-outline" disabled accessibilityLabel="邀请码" />}
-            outlineColor={AppColors.border}
-            activeOutlineColor={AppColors.primary}
-            placeholderTextColor={AppColors.caption}
+            outlineColor={colors.border}
+            activeOutlineColor={colors.primary}
+            placeholderTextColor={colors.caption}
             outlineStyle={styles.inputOutline}
             style={styles.input}
           />
@@ -244,7 +246,7 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
             accessibilityLabel={state.isSubmitting ? '正在创建' : '下一步'}
             testID="create-next"
           >
-            {state.isSubmitting ? <ActivityIndicator size={20} color={AppColors.onPrimary} /> : '下一步 →'}
+            {state.isSubmitting ? <ActivityIndicator size={20} color={colors.onPrimary} /> : '下一步 →'}
           </Button>
         </ScrollView>
       </AppDialog>
@@ -252,26 +254,28 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: AppColors.surface, borderRadius: 20 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8 },
-  title: { flex: 1, color: AppColors.primaryText, fontWeight: '600' },
-  close: { margin: 0 },
-  scroll: { flexGrow: 0, flexShrink: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 20, gap: 10 },
-  box: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, borderRadius: 12, padding: 12 },
-  priceBox: { backgroundColor: AppColors.primaryContainer },
-  rewardBox: { backgroundColor: AppColors.queuedTint },
-  certBox: { backgroundColor: AppColors.doneTint },
-  boxText: { flex: 1, color: AppColors.primaryText, fontSize: 14, lineHeight: 20 },
-  certLines: { flex: 1, gap: 6 },
-  certLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
-  certLinkText: { color: AppColors.primary, fontSize: 14, fontWeight: '600' },
-  input: { backgroundColor: AppColors.pageBackground, marginTop: 4 },
-  inputOutline: { borderRadius: 12, borderWidth: 1 },
-  error: { color: AppColors.statusRed, fontSize: 13 },
-  next: { borderRadius: 12, marginTop: 4 },
-  nextBusy: { backgroundColor: AppColors.primary, opacity: 0.8 },
-  nextContent: { height: 48 },
-  nextLabel: { fontSize: 16 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    dialog: { backgroundColor: c.surface, borderRadius: 20 },
+    header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8 },
+    title: { flex: 1, color: c.primaryText, fontWeight: '600' },
+    close: { margin: 0 },
+    scroll: { flexGrow: 0, flexShrink: 1 },
+    content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 20, gap: 10 },
+    box: { flexDirection: 'row', alignItems: 'flex-start', gap: 8, borderRadius: 12, padding: 12 },
+    priceBox: { backgroundColor: c.primaryContainer },
+    rewardBox: { backgroundColor: c.queuedTint },
+    certBox: { backgroundColor: c.doneTint },
+    boxText: { flex: 1, color: c.primaryText, fontSize: 14, lineHeight: 20 },
+    certLines: { flex: 1, gap: 6 },
+    certLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+    certLinkText: { color: c.primary, fontSize: 14, fontWeight: '600' },
+    input: { backgroundColor: c.pageBackground, marginTop: 4 },
+    inputOutline: { borderRadius: 12, borderWidth: 1 },
+    error: { color: c.statusRed, fontSize: 13 },
+    next: { borderRadius: 12, marginTop: 4 },
+    nextBusy: { backgroundColor: c.primary, opacity: 0.8 },
+    nextContent: { height: 48 },
+    nextLabel: { fontSize: 16 },
+  }),
+);

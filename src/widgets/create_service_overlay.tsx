@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import type { CreateServiceFlow } from '@/hooks/use_create_service';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { CreateKestruneDialog, type CreateKestruneServices } from '@/widgets/create_kestrune_dialog';
 
 export function CreateServiceLayer({
@@ -30,6 +30,12 @@ export function CreateServiceLayer({
 }
 
 export function _buildBlurOverlay() {
+  return <BlurOverlay />;
+}
+
+function BlurOverlay() {
+  const styles = useStyles();
+  const colors = useAppColors();
   return (
     <View
       style={StyleSheet.absoluteFill}
@@ -42,7 +48,7 @@ export function _buildBlurOverlay() {
       <View style={styles.center}>
         <Card mode="outlined" style={styles.card}>
           <Card.Content style={styles.cardContent}>
-            <ActivityIndicator size="large" color={AppColors.primary} />
+            <ActivityIndicator size="large" color={colors.primary} />
             <Text variant="titleMedium" style={styles.title}>
               正在连接 Kestrune 服务...
             </Text>
@@ -56,11 +62,13 @@ export function _buildBlurOverlay() {
   );
 }
 
-const styles = StyleSheet.create({
-  dim: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.overlayScrim },
-  center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: AppColors.surface, borderRadius: 16, minWidth: 260 },
-  cardContent: { alignItems: 'center', gap: 12, paddingVertical: 24 },
-  title: { color: AppColors.primaryText, fontWeight: '600' },
-  hint: { color: AppColors.secondaryText },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    dim: { ...StyleSheet.absoluteFill, backgroundColor: c.overlayScrim },
+    center: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    card: { backgroundColor: c.surface, borderRadius: 16, minWidth: 260 },
+    cardContent: { alignItems: 'center', gap: 12, paddingVertical: 24 },
+    title: { color: c.primaryText, fontWeight: '600' },
+    hint: { color: c.secondaryText },
+  }),
+);

@@ -1,6 +1,6 @@
 // Small display rules that several views share, written once so they cannot drift apart. Plain
 // TypeScript (the colours come from the React-Native-free palette), so pure rule files can use it too.
-import { AppColors } from '@/theme/app_colors';
+import type { AppColorRoles } from '@/theme/app_colors';
 
 /** The first character in upper case, by code point so an emoji is never cut in half; "" for "". */
 export function firstCharacterUpper(text: string): string {
@@ -28,12 +28,12 @@ export function twoDigits(value: number): string {
 }
 
 /** The agent's round avatar; the typing indicator uses the same circle so a reply takes its place. */
-export function avatarCircle(size: number) {
+export function avatarCircle(size: number, colors: AppColorRoles) {
   return {
     width: size,
     height: size,
     borderRadius: size / 2,
-    backgroundColor: AppColors.avatarFill,
+    backgroundColor: colors.avatarFill,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -41,4 +41,6 @@ export function avatarCircle(size: number) {
 }
 
 /** The letter or emoji inside the agent's avatar circle. */
-export const avatarCircleText = { fontSize: 15, fontWeight: '600', color: AppColors.primary } as const;
+export function avatarCircleText(colors: AppColorRoles) {
+  return { fontSize: 15, fontWeight: '600', color: colors.primary } as const;
+}

@@ -7,7 +7,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { debugLog } from '@/platform/debug_log';
 import { errorTextForm } from '@/services/gateway/json';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 
 export const MESSAGE_FAILED_TEXT = '无法显示此消息';
 
@@ -49,25 +49,39 @@ export class MessageErrorBoundary extends Component<MessageBoundaryProps, Messag
   render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <View style={styles.tile} accessibilityRole="alert" testID="message-failed">
-        <Text style={styles.tileTitle}>{MESSAGE_FAILED_TEXT}</Text>
-        {this.state.showText ? (
-          <Text selectable style={styles.plainText} testID="message-failed-text">
-            {this.props.plainText}
-          </Text>
-        ) : (
-          <Button
-            compact
-            mode="text"
-            onPress={() => this.setState({ showText: true })}
-            accessibilityLabel="查看原文"
-          >
-            查看原文
-          </Button>
-        )}
-      </View>
+      <FailedMessageTile
+        plainText={this.props.plainText}
+        showText={this.state.showText}
+        onShowText={() => this.setState({ showText: true })}
+      />
     );
   }
+}
+
+function FailedMessageTile({
+  plainText,
+  showText,
+  onShowText,
+}: {
+  plainText: string;
+  showText: boolean;
+  onShowText: () => void;
+}) {
+  const styles = useStyles();
+  return (
+    <View style={styles.tile} accessibilityRole="alert" testID="message-failed">
+      <Text style={styles.tileTitle}>{MESSAGE_FAILED_TEXT}</Text>
+      {showText ? (
+        <Text selectable style={styles.plainText} testID="message-failed-text">
+          {plainText}
+        </Text>
+      ) : (
+        <Button compact mode="text" onPress={onShowText} accessibilityLabel="查看原文">
+          查看原文
+        </Button>
+      )}
+    </View>
+  );
 }
 
 interface RootBoundaryState {
@@ -101,23 +115,28 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, RootBo
   render() {
     if (!this.state.failed) {
       return (
-        <View key={this.state.generation} style={styles.fill}>
+        <View key={this.state.generation} style={staticStyles.fill}>
           {this.props.children}
         </View>
       );
     }
-    return (
-      <View style={styles.page} accessibilityRole="alert" testID="app-failed">
-        <Text variant="titleMedium" style={styles.pageTitle}>
-          应用出错了
-        </Text>
-        <Text style={styles.pageHint}>页面无法继续显示，重新加载后即可继续使用。</Text>
-        <Button mode="contained" icon="reload" onPress={this._reload} accessibilityLabel="重新加载">
-          重新加载
-        </Button>
-      </View>
-    );
+    return <AppFailedPage onReload={this._reload} />;
   }
+}
+
+function AppFailedPage({ onReload }: { onReload: () => void }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.page} accessibilityRole="alert" testID="app-failed">
+      <Text variant="titleMedium" style={styles.pageTitle}>
+        应用出错了
+      </Text>
+      <Text style={styles.pageHint}>页面无法继续显示，重新加载后即可继续使用。</Text>
+      <Button mode="contained" icon="reload" onPress={onReload} accessibilityLabel="重新加载">
+        重新加载
+      </Button>
+    </View>
+  );
 }
 
 /** The app under a root boundary: a render error anywhere ends on the reload page. */
@@ -132,30 +151,33 @@ export function withRootErrorBoundary<P extends object>(App: ComponentType<P>): 
   return BoundedApp;
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  tile: {
-    marginHorizontal: 12,
-    marginVertical: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: AppColors.border,
-    backgroundColor: AppColors.surface,
-    alignItems: 'flex-start',
-    gap: 4,
-  },
-  tileTitle: { color: AppColors.secondaryText, fontSize: 13 },
-  plainText: { color: AppColors.primaryText, fontSize: 14, lineHeight: 20 },
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-    padding: 24,
-    backgroundColor: AppColors.pageBackground,
-  },
-  pageTitle: { color: AppColors.primaryText, fontWeight: '600' },
-  pageHint: { color: AppColors.secondaryText, textAlign: 'center' },
-});
+const staticStyles = StyleSheet.create({ fill: { flex: 1 } });
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    tile: {
+      marginHorizontal: 12,
+      marginVertical: 6,
+      paddingHorizontal: 14,
+      paddingVertical: 10,
+      borderRadius: 12,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+      alignItems: 'flex-start',
+      gap: 4,
+    },
+    tileTitle: { color: c.secondaryText, fontSize: 13 },
+    plainText: { color: c.primaryText, fontSize: 14, lineHeight: 20 },
+    page: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 16,
+      padding: 24,
+      backgroundColor: c.pageBackground,
+    },
+    pageTitle: { color: c.primaryText, fontWeight: '600' },
+    pageHint: { color: c.secondaryText, textAlign: 'center' },
+  }),
+);

@@ -15,7 +15,8 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 
 import type { ChatImage, ChatMessage } from '@/models/chat_models';
 import { capCombiningMarks } from '@/models/display_text';
-import { AppColors } from '@/theme/app_theme';
+import type { AppColorRoles } from '@/theme/app_colors';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import {
   avatarCircle,
   avatarCircleText,
@@ -66,7 +67,12 @@ function loadableAvatarUri(text: string): string | null {
   return /^(https?:\/\/|data:image\/)/i.test(text) ? text : null;
 }
 
-function _buildAvatar(isUser: boolean, assistantName: string, assistantAvatar: string | null | undefined) {
+function _buildAvatar(
+  isUser: boolean,
+  assistantName: string,
+  assistantAvatar: string | null | undefined,
+  styles: Styles,
+) {
   if (isUser) {
     return (
       <View style={[styles.avatar, styles.avatarUser]} testID="avatar-user">
@@ -90,6 +96,7 @@ function _buildAvatar(isUser: boolean, assistantName: string, assistantAvatar: s
 }
 
 function AvatarImage({ uri }: { uri: string }) {
+  const styles = useStyles();
   // The failure belongs to the address that failed: a new avatar address is tried afresh.
   const [failedUri, setFailedUri] = useState<string | null>(null);
   // A failed avatar leaves the empty circle.
@@ -161,26 +168,28 @@ export function _decodeDataImage(url: string): string | null {
   return type === null ? null : `data:${type};base64,${data}`;
 }
 
-function _buildImageErrorPlaceholder() {
+function _buildImageErrorPlaceholder(styles: Styles, colors: AppColorRoles) {
   return (
     <View
       style={[styles.tile, styles.placeholder]}
       testID="image-placeholder"
       accessibilityLabel="图片无法显示"
     >
-      <MaterialIcons name="broken-image" size={36} color={AppColors.caption} />
+      <MaterialIcons name="broken-image" size={36} color={colors.caption} />
     </View>
   );
 }
 
 function ImageTile({ image }: { image: ChatImage }) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const isData = image.url.startsWith('data:');
   const uri = useMemo(
     () => (isData ? _decodeDataImage(image.url) : /^https?:\/\//i.test(image.url) ? image.url : null),
     [image.url, isData],
   );
   const [failedUri, setFailedUri] = useState<string | null>(null);
-  if (uri === null || failedUri === uri) return _buildImageErrorPlaceholder();
+  if (uri === null || failedUri === uri) return _buildImageErrorPlaceholder(styles, colors);
   return (
     <Image
       source={{ uri }}
@@ -199,9 +208,9 @@ function _buildImage(image: ChatImage, key: number) {
 
 // ---- reasoning ----
 
-const thinkingText = { fontStyle: 'italic', color: AppColors.secondaryText } as const;
-
 function ThinkingTile({ text }: { text: string }) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const [expanded, setExpanded] = useState(false);
   return (
     <View style={styles.thinking} testID="thinking-block">
@@ -216,12 +225,12 @@ function ThinkingTile({ text }: { text: string }) {
         <MaterialIcons
           name={expanded ? 'expand-less' : 'expand-more'}
           size={20}
-          color={AppColors.secondaryText}
+          color={colors.secondaryText}
         />
       </Pressable>
       {expanded ? (
         <View style={styles.thinkingBody} testID="thinking-body">
-          <MarkdownView source={text} textStyle={thinkingText} />
+          <MarkdownView source={text} textStyle={styles.thinkingText} />
         </View>
       ) : null}
     </View>
@@ -235,6 +244,7 @@ function _buildThinkingBlock(text: string) {
 // ---- the bubble ----
 
 export function MessageBubble({ message, assistantName, assistantAvatar }: MessageBubbleProps) {
+  const styles = useStyles();
   const { width } = useWindowDimensions();
   // The model admits only "user" and "assistant"; a notice line of another role is still drawn sanely.
   const role: string = message.role;
@@ -252,7 +262,7 @@ export function MessageBubble({ message, assistantName, assistantAvatar }: Messa
       style={[styles.row, isUser ? styles.rowUser : styles.rowAgent]}
       testID={isUser ? 'bubble-user' : 'bubble-agent'}
     >
-      {isUser ? null : _buildAvatar(false, assistantName, assistantAvatar)}
+      {isUser ? null : _buildAvatar(false, assistantName, assistantAvatar, styles)}
       <CopyableBubble
         text={message.content}
         style={[styles.bubble, isUser ? styles.bubbleUser : styles.bubbleAgent, { maxWidth: width * 0.75 }]}
@@ -280,7 +290,7 @@ export function MessageBubble({ message, assistantName, assistantAvatar }: Messa
         ) : null}
         <Text style={styles.timestamp}>{_formatTimestamp(message.timestamp)}</Text>
       </CopyableBubble>
-      {isUser ? _buildAvatar(true, assistantName, assistantAvatar) : null}
+      {isUser ? _buildAvatar(true, assistantName, assistantAvatar, styles) : null}
     </View>
   );
 }
@@ -288,58 +298,69 @@ export function MessageBubble({ message, assistantName, assistantAvatar }: Messa
 const AVATAR = 32;
 const RADIUS = 16;
 
-const styles = StyleSheet.create({
-  systemRow: { paddingHorizontal: 24, paddingVertical: 6, alignItems: 'center' },
-  systemText: { color: AppColors.caption, fontSize: 13, textAlign: 'center' },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 12, paddingVertical: 6, gap: 8 },
-  rowAgent: { justifyContent: 'flex-start' },
-  rowUser: { justifyContent: 'flex-end' },
-  avatar: avatarCircle(AVATAR),
-  avatarUser: { backgroundColor: AppColors.userAvatarFill },
-  avatarText: avatarCircleText,
-  avatarTextUser: { color: AppColors.onFill },
-  avatarImage: { width: AVATAR, height: AVATAR },
-  bubble: {
-    flexShrink: 1,
-    paddingHorizontal: 12,
-    paddingTop: 10,
-    paddingBottom: 6,
-    borderRadius: RADIUS,
-    gap: 6,
-  },
-  bubbleAgent: {
-    backgroundColor: AppColors.surface,
-    borderBottomLeftRadius: 4,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: AppColors.bubbleBorder,
-  },
-  bubbleUser: { backgroundColor: AppColors.primaryContainer, borderBottomRightRadius: 4 },
-  userText: { fontSize: 15, lineHeight: 22, color: AppColors.primaryText },
-  images: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'flex-end',
-    gap: 6,
-    alignSelf: 'flex-end',
-  },
-  tile: { width: TILE.width, height: TILE.height, borderRadius: 8 },
-  placeholder: { backgroundColor: AppColors.pageBackground, alignItems: 'center', justifyContent: 'center' },
-  trailing: { alignSelf: 'flex-end' },
-  stopped: { alignSelf: 'flex-start', fontSize: 12, color: AppColors.secondaryText },
-  timestamp: { alignSelf: 'flex-end', fontSize: 11, color: AppColors.caption },
-  thinking: {
-    alignSelf: 'stretch',
-    borderRadius: 8,
-    backgroundColor: AppColors.pageBackground,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-  },
-  thinkingTitleRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    minHeight: 32,
-  },
-  thinkingTitle: { fontSize: 13, color: AppColors.secondaryText, fontWeight: '600' },
-  thinkingBody: { paddingBottom: 6 },
-});
+type Styles = ReturnType<typeof useStyles>;
+
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    thinkingText: { fontStyle: 'italic', color: c.secondaryText },
+    systemRow: { paddingHorizontal: 24, paddingVertical: 6, alignItems: 'center' },
+    systemText: { color: c.caption, fontSize: 13, textAlign: 'center' },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      gap: 8,
+    },
+    rowAgent: { justifyContent: 'flex-start' },
+    rowUser: { justifyContent: 'flex-end' },
+    avatar: avatarCircle(AVATAR, c),
+    avatarUser: { backgroundColor: c.userAvatarFill },
+    avatarText: avatarCircleText(c),
+    avatarTextUser: { color: c.onFill },
+    avatarImage: { width: AVATAR, height: AVATAR },
+    bubble: {
+      flexShrink: 1,
+      paddingHorizontal: 12,
+      paddingTop: 10,
+      paddingBottom: 6,
+      borderRadius: RADIUS,
+      gap: 6,
+    },
+    bubbleAgent: {
+      backgroundColor: c.surface,
+      borderBottomLeftRadius: 4,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.bubbleBorder,
+    },
+    bubbleUser: { backgroundColor: c.primaryContainer, borderBottomRightRadius: 4 },
+    userText: { fontSize: 15, lineHeight: 22, color: c.primaryText },
+    images: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'flex-end',
+      gap: 6,
+      alignSelf: 'flex-end',
+    },
+    tile: { width: TILE.width, height: TILE.height, borderRadius: 8 },
+    placeholder: { backgroundColor: c.pageBackground, alignItems: 'center', justifyContent: 'center' },
+    trailing: { alignSelf: 'flex-end' },
+    stopped: { alignSelf: 'flex-start', fontSize: 12, color: c.secondaryText },
+    timestamp: { alignSelf: 'flex-end', fontSize: 11, color: c.caption },
+    thinking: {
+      alignSelf: 'stretch',
+      borderRadius: 8,
+      backgroundColor: c.pageBackground,
+      paddingHorizontal: 8,
+      paddingVertical: 4,
+    },
+    thinkingTitleRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      minHeight: 32,
+    },
+    thinkingTitle: { fontSize: 13, color: c.secondaryText, fontWeight: '600' },
+    thinkingBody: { paddingBottom: 6 },
+  }),
+);

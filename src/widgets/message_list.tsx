@@ -217,8 +217,8 @@ const useStyles = makeStyles((c) =>
       paddingVertical: 6,
     },
     // Same circle as the agent's avatar in the bubbles, so the reply takes the indicator's place.
-    typingAvatar: avatarCircle(32),
-    typingAvatarText: avatarCircleText,
+    typingAvatar: avatarCircle(32, c),
+    typingAvatarText: avatarCircleText(c),
     typingBox: {
       backgroundColor: c.surface,
       borderRadius: 16,
