@@ -20,7 +20,8 @@ import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult, pushForResult } from '@/navigation';
 import type { AccountService } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
-import { AppColors } from '@/theme/app_theme';
+import { AppType } from '@/theme/app_type';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 
 import {
   ID_CARD_MAX_LENGTH,
@@ -53,6 +54,8 @@ const CONSENT =
   '您理解并同意，Tamblin平台有权自行或委托第三方，核验您实名认证所提供信息的真实性、准确性与有效性。若提交虚假信息，由此产生的全部后果由您自行承担。';
 
 export function CertificationScreen(props: CertificationScreenProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const { navigation, params } = useScreenRoute<{ resultId: string }>(props);
   const resultId = params.resultId;
   useAnswerOnClose(resultId);
@@ -130,14 +133,14 @@ export function CertificationScreen(props: CertificationScreenProps) {
 
         {state.errorText !== null ? (
           <View style={styles.banner} accessibilityRole="alert" testID="certification-error">
-            <Icon source="information-outline" size={20} color={AppColors.statusRed} />
+            <Icon source="information-outline" size={20} color={colors.statusRed} />
             <Text style={styles.bannerText} testID="certification-error-text">
               {state.errorText}
             </Text>
             <IconButton
               icon="close"
               size={18}
-              iconColor={AppColors.statusRed}
+              iconColor={colors.statusRed}
               onPress={() => update({ errorText: null })}
               accessibilityLabel="关闭错误提示"
               style={styles.bannerClose}
@@ -153,9 +156,9 @@ export function CertificationScreen(props: CertificationScreenProps) {
           placeholder="请输入姓名"
           maxLength={NAME_MAX_LENGTH}
           autoCorrect={false}
-          outlineColor={AppColors.border}
-          activeOutlineColor={AppColors.primary}
-          placeholderTextColor={AppColors.caption}
+          outlineColor={colors.border}
+          activeOutlineColor={colors.primary}
+          placeholderTextColor={colors.caption}
           style={styles.field}
           accessibilityLabel="姓名"
           testID="certification-name"
@@ -170,9 +173,9 @@ export function CertificationScreen(props: CertificationScreenProps) {
           maxLength={ID_CARD_MAX_LENGTH}
           autoCapitalize="characters"
           autoCorrect={false}
-          outlineColor={AppColors.border}
-          activeOutlineColor={AppColors.primary}
-          placeholderTextColor={AppColors.caption}
+          outlineColor={colors.border}
+          activeOutlineColor={colors.primary}
+          placeholderTextColor={colors.caption}
           style={styles.field}
           accessibilityLabel="身份证号"
           testID="certification-id-card"
@@ -184,7 +187,7 @@ export function CertificationScreen(props: CertificationScreenProps) {
           <Checkbox.Android
             status={state.agreed ? 'checked' : 'unchecked'}
             onPress={toggleAgreed}
-            color={AppColors.primary}
+            color={colors.primary}
             accessibilityLabel="同意实名核验说明"
             testID="certification-consent"
           />
@@ -208,38 +211,40 @@ export function CertificationScreen(props: CertificationScreenProps) {
           accessibilityLabel={state.isSubmitting ? '正在提交' : '立即验证'}
           testID="certification-submit"
         >
-          {state.isSubmitting ? <ActivityIndicator size={18} color={AppColors.onPrimary} /> : '立即验证'}
+          {state.isSubmitting ? <ActivityIndicator size={18} color={colors.onPrimary} /> : '立即验证'}
         </Button>
       </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  appbar: { backgroundColor: AppColors.surface },
-  title: { color: AppColors.primaryText, fontSize: 18 },
-  content: { padding: 20, paddingBottom: 40 },
-  hint: { textAlign: 'center', color: AppColors.secondaryText, fontSize: 14, marginBottom: 16 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 12,
-    marginBottom: 12,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: AppColors.errorBorder,
-    backgroundColor: AppColors.errorTint,
-  },
-  bannerText: { flex: 1, marginLeft: 8, color: AppColors.statusRed, fontSize: 14 },
-  bannerClose: { margin: 0 },
-  label: { marginTop: 12, marginBottom: 6, color: AppColors.primaryText, fontSize: 15, fontWeight: '600' },
-  field: { backgroundColor: AppColors.surface },
-  note: { marginTop: 12, color: AppColors.caption, fontSize: 13 },
-  consentRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 16 },
-  consentTextBox: { flex: 1, paddingTop: 8 },
-  consentText: { color: AppColors.secondaryText, fontSize: 13, lineHeight: 20 },
-  submit: { marginTop: 24, borderRadius: 10 },
-  submitBusy: { backgroundColor: AppColors.primary, opacity: 0.8 },
-  submitContent: { height: 48 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    appbar: { backgroundColor: c.surface },
+    title: { ...AppType.screenTitle, color: c.primaryText },
+    content: { padding: 20, paddingBottom: 40 },
+    hint: { textAlign: 'center', color: c.secondaryText, fontSize: 14, marginBottom: 16 },
+    banner: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingLeft: 12,
+      marginBottom: 12,
+      borderRadius: 8,
+      borderWidth: 1,
+      borderColor: c.errorBorder,
+      backgroundColor: c.errorTint,
+    },
+    bannerText: { flex: 1, marginLeft: 8, color: c.statusRed, fontSize: 14 },
+    bannerClose: { margin: 0 },
+    label: { marginTop: 12, marginBottom: 6, color: c.primaryText, fontSize: 15, fontWeight: '600' },
+    field: { backgroundColor: c.surface },
+    note: { marginTop: 12, color: c.caption, fontSize: 13 },
+    consentRow: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 16 },
+    consentTextBox: { flex: 1, paddingTop: 8 },
+    consentText: { color: c.secondaryText, fontSize: 13, lineHeight: 20 },
+    submit: { marginTop: 24, borderRadius: 10 },
+    submitBusy: { backgroundColor: c.primary, opacity: 0.8 },
+    submitContent: { height: 48 },
+  }),
+);

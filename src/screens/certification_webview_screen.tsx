@@ -14,7 +14,8 @@ import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
 import type { AccountService } from '@/services/account_service';
 import { ALIPAY_PREFIXES, appHandoverFor } from '@/services/pay_handover';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
-import { AppColors } from '@/theme/app_theme';
+import { AppType } from '@/theme/app_type';
+import { makeStyles } from '@/theme/theme_provider';
 import {
   EmbeddedWebView,
   type WebNavigationRequest,
@@ -57,6 +58,7 @@ interface _CertificationWebviewScreenState {
 }
 
 export function CertificationWebviewScreen(props: CertificationWebviewScreenProps) {
+  const styles = useStyles();
   const notice = useNotice();
   const { navigation, params } = useScreenRoute<CertificationWebviewParams>(props);
   const certifyUrl = typeof params.certifyUrl === 'string' ? params.certifyUrl : '';
@@ -215,10 +217,12 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  appbar: { backgroundColor: AppColors.surface },
-  title: { color: AppColors.primaryText, fontSize: 18 },
-  body: { flex: 1 },
-  fill: { flex: 1 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    appbar: { backgroundColor: c.surface },
+    title: { ...AppType.screenTitle, color: c.primaryText },
+    body: { flex: 1 },
+    fill: { flex: 1 },
+  }),
+);

@@ -16,7 +16,8 @@ import type { DebugLog, EmbeddedWebViewHandle, UrlLauncher } from '@/platform/po
 import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
 import { PayMethod, payMethodAppName } from '@/services/account_service';
 import { appHandoverFor, isPayAppUrl, isWechatUrl } from '@/services/pay_handover';
-import { AppColors } from '@/theme/app_theme';
+import { AppType } from '@/theme/app_type';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
 import {
   EmbeddedWebView,
@@ -85,6 +86,8 @@ interface _PaymentWebviewScreenState {
 }
 
 export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const notice = useNotice();
   const { navigation, params } = useScreenRoute<PaymentWebviewParams>(props);
   const payMethod = params.payMethod ?? PayMethod.alipay;
@@ -400,7 +403,7 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
               继续支付
             </Button>
             <Button
-              textColor={AppColors.statusRed}
+              textColor={colors.statusRed}
               onPress={() => {
                 setDialogs({ cancelDialog: false });
                 _finish(false);
@@ -416,11 +419,13 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  appbar: { backgroundColor: AppColors.surface },
-  title: { color: AppColors.primaryText, fontSize: 18 },
-  body: { flex: 1 },
-  fill: { flex: 1 },
-  dialogText: { fontSize: 15, lineHeight: 22, color: AppColors.primaryText },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    appbar: { backgroundColor: c.surface },
+    title: { ...AppType.screenTitle, color: c.primaryText },
+    body: { flex: 1 },
+    fill: { flex: 1 },
+    dialogText: { fontSize: 15, lineHeight: 22, color: c.primaryText },
+  }),
+);

@@ -1,6 +1,6 @@
 // Pure rules of the recharge screen: the amounts it offers, what the custom field keeps, the amount that
 // would be paid, the order-amount form and the submit button's label and enabled state.
-import { AppColors } from '@/theme/app_colors';
+import type { ColorRole } from '@/theme/app_colors';
 
 export const PRESET_AMOUNTS: readonly number[] = [100, 500, 1000, 5000, 10000];
 export const DEFAULT_AMOUNT = 100;
@@ -11,11 +11,12 @@ export type RechargePayMethod = 'alipay' | 'prepaid-card';
 export const PAY_METHOD_TILES: readonly {
   value: RechargePayMethod;
   label: string;
-  color: string;
+  /** The role of the method's own colour. */
+  color: ColorRole;
   icon: string;
 }[] = [
-  { value: 'alipay', label: '支付宝', color: AppColors.alipayBlue, icon: 'contactless-payment' },
-  { value: 'prepaid-card', label: '充值卡', color: AppColors.prepaidCardOrange, icon: 'credit-card-outline' },
+  { value: 'alipay', label: '支付宝', color: 'alipayBlue', icon: 'contactless-payment' },
+  { value: 'prepaid-card', label: '充值卡', color: 'prepaidCardOrange', icon: 'credit-card-outline' },
 ];
 
 /** Digits, at most one point, at most two decimals, from the start of the text. */

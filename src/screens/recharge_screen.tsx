@@ -11,7 +11,8 @@ import { useScreenRoute } from '@/hooks/use_screen_route';
 import { pushForResult } from '@/navigation';
 import { type AccountService, type BalanceInfo, PayMethod } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
-import { AppColors } from '@/theme/app_theme';
+import { AppType } from '@/theme/app_type';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
 import { useNotice } from '@/widgets/notice';
 
@@ -70,6 +71,8 @@ const initialState: _RechargeScreenState = {
 };
 
 export function RechargeScreen(props: RechargeScreenProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const notice = useNotice();
   const { navigation, params } = useScreenRoute<{ resultId: string }>(props);
   // The personal center waits for this page to close to reload the balance and the records.
@@ -214,7 +217,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
     <View style={styles.balanceCard}>
       <Text style={styles.balanceLabel}>当前余额</Text>
       {state.isBalanceLoading ? (
-        <ActivityIndicator size={16} color={AppColors.primary} accessibilityLabel="正在加载余额" />
+        <ActivityIndicator size={16} color={colors.primary} accessibilityLabel="正在加载余额" />
       ) : (
         <Text style={styles.balanceValue} testID="recharge-balance">
           {formatBalance(state.balance?.currentBalance ?? null)}
@@ -263,7 +266,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
           onSubmitEditing={() => void _submitRecharge()}
           returnKeyType="done"
           placeholder="其他金额"
-          placeholderTextColor={AppColors.caption}
+          placeholderTextColor={colors.caption}
           keyboardType="decimal-pad"
           inputMode="decimal"
           style={styles.customInput}
@@ -297,9 +300,9 @@ export function RechargeScreen(props: RechargeScreenProps) {
             />
           ) : undefined
         }
-        outlineColor={AppColors.border}
-        activeOutlineColor={AppColors.primary}
-        placeholderTextColor={AppColors.caption}
+        outlineColor={colors.border}
+        activeOutlineColor={colors.primary}
+        placeholderTextColor={colors.caption}
         outlineStyle={styles.fieldOutline}
         style={styles.cardField}
         accessibilityLabel="充值卡密"
@@ -314,14 +317,15 @@ export function RechargeScreen(props: RechargeScreenProps) {
       <Text style={styles.sectionTitle}>支付方式</Text>
       {PAY_METHOD_TILES.map((tile) => {
         const selected = state.selectedPayMethod === tile.value;
-        const color = selected ? tile.color : AppColors.secondaryText;
+        const tileColor = colors[tile.color];
+        const color = selected ? tileColor : colors.secondaryText;
         return (
           <Pressable
             key={tile.value}
             onPress={() => update({ selectedPayMethod: tile.value })}
             style={[
               styles.tile,
-              selected && { borderColor: tile.color, borderWidth: 2, backgroundColor: `${tile.color}14` },
+              selected && { borderColor: tileColor, borderWidth: 2, backgroundColor: `${tileColor}14` },
             ]}
             accessibilityRole="radio"
             accessibilityLabel={tile.label}
@@ -329,13 +333,13 @@ export function RechargeScreen(props: RechargeScreenProps) {
             testID={`recharge-method-${tile.value}`}
           >
             <Icon source={tile.icon} size={24} color={color} />
-            <Text style={[styles.tileLabel, { color: selected ? tile.color : AppColors.primaryText }]}>
+            <Text style={[styles.tileLabel, { color: selected ? tileColor : colors.primaryText }]}>
               {tile.label}
             </Text>
             <View
               style={[
                 styles.mark,
-                selected ? { borderColor: tile.color, borderWidth: 6 } : { borderColor: AppColors.border },
+                selected ? { borderColor: tileColor, borderWidth: 6 } : { borderColor: colors.border },
               ]}
             />
           </Pressable>
@@ -365,7 +369,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
           accessibilityLabel={busy ? '正在处理' : label}
           testID="recharge-submit"
         >
-          {busy ? <ActivityIndicator size={18} color={AppColors.onPrimary} /> : label}
+          {busy ? <ActivityIndicator size={18} color={colors.onPrimary} /> : label}
         </Button>
         <Text style={styles.footer}>充值表示您已阅读并同意《Tamblin充值协议》</Text>
       </ScrollView>
@@ -398,70 +402,72 @@ export function RechargeScreen(props: RechargeScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  appbar: { backgroundColor: AppColors.surface },
-  title: { color: AppColors.primaryText, fontSize: 18 },
-  content: { padding: 16, paddingBottom: 32 },
-  balanceCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: AppColors.surface,
-    borderRadius: 12,
-    padding: 16,
-  },
-  balanceLabel: { color: AppColors.secondaryText, fontSize: 15 },
-  balanceValue: { color: AppColors.primaryText, fontSize: 20, fontWeight: '600' },
-  section: { marginTop: 20 },
-  sectionTitle: { color: AppColors.primaryText, fontSize: 16, fontWeight: '600', marginBottom: 10 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chip: {
-    minWidth: 88,
-    paddingVertical: 10,
-    paddingHorizontal: 14,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: AppColors.border,
-    backgroundColor: AppColors.surface,
-    alignItems: 'center',
-  },
-  chipSelected: { backgroundColor: AppColors.primary, borderColor: AppColors.primary },
-  chipText: { color: AppColors.primaryText, fontSize: 15 },
-  chipTextSelected: { color: AppColors.onPrimary, fontWeight: '600' },
-  customBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginTop: 12,
-    paddingHorizontal: 14,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: AppColors.border,
-    backgroundColor: AppColors.surface,
-  },
-  customBoxSelected: { borderColor: AppColors.primary, borderWidth: 2 },
-  customYuan: { color: AppColors.primaryText, fontSize: 18, marginRight: 6 },
-  customInput: { flex: 1, height: 46, fontSize: 16, color: AppColors.primaryText },
-  cardField: { backgroundColor: AppColors.surface },
-  fieldOutline: { borderRadius: 10 },
-  note: { marginTop: 8, color: AppColors.caption, fontSize: 13 },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginBottom: 10,
-    padding: 14,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: AppColors.border,
-    backgroundColor: AppColors.surface,
-  },
-  tileLabel: { flex: 1, marginLeft: 12, fontSize: 15 },
-  mark: { width: 20, height: 20, borderRadius: 10, borderWidth: 2 },
-  submit: { marginTop: 24, borderRadius: 10 },
-  submitBusy: { backgroundColor: AppColors.primary, opacity: 0.8 },
-  submitContent: { height: 48 },
-  submitLabel: { fontSize: 16 },
-  footer: { marginTop: 14, textAlign: 'center', color: AppColors.caption, fontSize: 12 },
-  dialogText: { color: AppColors.primaryText, fontSize: 15 },
-  dialogAmount: { marginTop: 12, color: AppColors.primary, fontSize: 18, fontWeight: '600' },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    appbar: { backgroundColor: c.surface },
+    title: { ...AppType.screenTitle, color: c.primaryText },
+    content: { padding: 16, paddingBottom: 32 },
+    balanceCard: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      backgroundColor: c.surface,
+      borderRadius: 12,
+      padding: 16,
+    },
+    balanceLabel: { color: c.secondaryText, fontSize: 15 },
+    balanceValue: { color: c.primaryText, fontSize: 20, fontWeight: '600' },
+    section: { marginTop: 20 },
+    sectionTitle: { color: c.primaryText, fontSize: 16, fontWeight: '600', marginBottom: 10 },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+    chip: {
+      minWidth: 88,
+      paddingVertical: 10,
+      paddingHorizontal: 14,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+      alignItems: 'center',
+    },
+    chipSelected: { backgroundColor: c.primary, borderColor: c.primary },
+    chipText: { color: c.primaryText, fontSize: 15 },
+    chipTextSelected: { color: c.onPrimary, fontWeight: '600' },
+    customBox: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginTop: 12,
+      paddingHorizontal: 14,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+    },
+    customBoxSelected: { borderColor: c.primary, borderWidth: 2 },
+    customYuan: { color: c.primaryText, fontSize: 18, marginRight: 6 },
+    customInput: { flex: 1, height: 46, fontSize: 16, color: c.primaryText },
+    cardField: { backgroundColor: c.surface },
+    fieldOutline: { borderRadius: 10 },
+    note: { marginTop: 8, color: c.caption, fontSize: 13 },
+    tile: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginBottom: 10,
+      padding: 14,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+    },
+    tileLabel: { flex: 1, marginLeft: 12, fontSize: 15 },
+    mark: { width: 20, height: 20, borderRadius: 10, borderWidth: 2 },
+    submit: { marginTop: 24, borderRadius: 10 },
+    submitBusy: { backgroundColor: c.primary, opacity: 0.8 },
+    submitContent: { height: 48 },
+    submitLabel: { fontSize: 16 },
+    footer: { marginTop: 14, textAlign: 'center', color: c.caption, fontSize: 12 },
+    dialogText: { color: c.primaryText, fontSize: 15 },
+    dialogAmount: { marginTop: 12, color: c.primary, fontSize: 18, fontWeight: '600' },
+  }),
+);

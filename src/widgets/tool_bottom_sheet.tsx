@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import type { ToolBottomSheetProps } from '@/widgets/tool_bottom_sheet_view';
 import { importToolSheetView } from '@/widgets/tool_sheet_loader';
 
@@ -28,6 +28,8 @@ function loadSheetView(): Promise<SheetView> {
 
 /** The tool detail sheet of narrow screens; see ToolBottomSheetView. Shows progress while it loads. */
 export function ToolBottomSheet(props: ToolBottomSheetProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const [Sheet, setSheet] = useState<SheetView | null>(() => loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -71,23 +73,25 @@ export function ToolBottomSheet(props: ToolBottomSheetProps) {
             </View>
           </>
         ) : (
-          <ActivityIndicator color={AppColors.primary} accessibilityLabel="正在打开工具详情" />
+          <ActivityIndicator color={colors.primary} accessibilityLabel="正在打开工具详情" />
         )}
       </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', pointerEvents: 'box-none' },
-  panel: {
-    backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 24,
-    alignItems: 'center',
-    gap: 12,
-  },
-  error: { color: AppColors.statusRed },
-  actions: { flexDirection: 'row', gap: 12 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    layer: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', pointerEvents: 'box-none' },
+    panel: {
+      backgroundColor: c.surface,
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+      padding: 24,
+      alignItems: 'center',
+      gap: 12,
+    },
+    error: { color: c.statusRed },
+    actions: { flexDirection: 'row', gap: 12 },
+  }),
+);

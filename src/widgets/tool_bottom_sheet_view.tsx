@@ -12,7 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Divider } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 import { MarkdownView } from '@/widgets/markdown_view';
 import { INITIAL_SNAP_INDEX, SHEET_FRACTIONS } from '@/widgets/tool_sheet_drag';
 import { ToolDetailHeader } from '@/widgets/tool_sidebar';
@@ -34,6 +34,7 @@ export interface ToolBottomSheetProps {
  * sheet of ./tool_bottom_sheet_view.web.tsx with the same rules.
  */
 export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheetProps) {
+  const styles = useStyles();
   const sheet = useRef<BottomSheet>(null);
   const opened = useRef(false);
   // Slides down as a drag below its smallest size does; `onClose` follows when it is gone. Until it has
@@ -77,7 +78,7 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
         accessibilityHint="上下拖动可展开或收起"
       />
     ),
-    [],
+    [styles.handle],
   );
 
   return (
@@ -108,10 +109,12 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
   );
 }
 
-const styles = StyleSheet.create({
-  // Covers the screen the sheet measures itself against; touches beside the sheet reach its backdrop.
-  layer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
-  background: { backgroundColor: AppColors.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-  handle: { backgroundColor: AppColors.border, width: 40 },
-  bodyContent: { padding: 20, paddingBottom: 40 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    // Covers the screen the sheet measures itself against; touches beside the sheet reach its backdrop.
+    layer: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+    background: { backgroundColor: c.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+    handle: { backgroundColor: c.border, width: 40 },
+    bodyContent: { padding: 20, paddingBottom: 40 },
+  }),
+);

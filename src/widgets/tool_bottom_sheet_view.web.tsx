@@ -11,7 +11,7 @@ import {
 import { Divider } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 import type { ToolBottomSheetProps } from '@/widgets/tool_bottom_sheet_view';
 import { MarkdownView } from '@/widgets/markdown_view';
 import { dragBody, INITIAL_SNAP_INDEX, releaseHeight, snapHeights } from '@/widgets/tool_sheet_drag';
@@ -49,6 +49,7 @@ function scrollNode(ref: RefObject<ScrollView | null>): HTMLElement | null {
  * is gone so the host can unmount it.
  */
 export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheetProps) {
+  const styles = useStyles();
   const [screenHeight, setScreenHeight] = useState(0);
   const [height, setHeight] = useState(0);
   const [dragging, setDragging] = useState(false);
@@ -204,30 +205,32 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
   );
 }
 
-const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: '#000' },
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: AppColors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-  },
-  // The handle and header drag the sheet with any pointer; the browser must not scroll or select there.
-  grab: { touchAction: 'none', userSelect: 'none', cursor: 'grab' } as unknown as ViewStyle,
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    marginTop: 10,
-    marginBottom: 4,
-    backgroundColor: AppColors.border,
-  },
-  // Fingers on the text drag the sheet before it scrolls, which this layer does itself.
-  body: { flex: 1, touchAction: 'none' } as ViewStyle,
-  bodyContent: { padding: 20, paddingBottom: 40 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    layer: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: '#000' },
+    sheet: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      backgroundColor: c.surface,
+      borderTopLeftRadius: 20,
+      borderTopRightRadius: 20,
+    },
+    // The handle and header drag the sheet with any pointer; the browser must not scroll or select there.
+    grab: { touchAction: 'none', userSelect: 'none', cursor: 'grab' } as unknown as ViewStyle,
+    handle: {
+      alignSelf: 'center',
+      width: 40,
+      height: 4,
+      borderRadius: 2,
+      marginTop: 10,
+      marginBottom: 4,
+      backgroundColor: c.border,
+    },
+    // Fingers on the text drag the sheet before it scrolls, which this layer does itself.
+    body: { flex: 1, touchAction: 'none' } as ViewStyle,
+    bodyContent: { padding: 20, paddingBottom: 40 },
+  }),
+);

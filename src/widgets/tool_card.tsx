@@ -3,16 +3,18 @@ import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
 import type { ToolEntry } from '@/models/chat_models';
 import { formatToolDetail, getToolIcon } from '@/services/gateway/tool_format';
-import { AppColors, monospaceFont } from '@/theme/app_theme';
+import type { AppColorRoles } from '@/theme/app_colors';
+import { monospaceFont } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { truncateWithEllipsis } from '@/widgets/display_rules';
 
 const OUTPUT_PREVIEW_CHARS = 120;
 
-function _buildStatus(entry: ToolEntry) {
+function _buildStatus(entry: ToolEntry, styles: ReturnType<typeof useStyles>, colors: AppColorRoles) {
   if (entry.isRunning) {
     return (
       <View style={styles.status} accessibilityLabel="运行中">
-        <ActivityIndicator size={10} color={AppColors.primary} />
+        <ActivityIndicator size={10} color={colors.primary} />
         <Text style={styles.statusText}>running</Text>
       </View>
     );
@@ -26,6 +28,8 @@ function _buildStatus(entry: ToolEntry) {
  * card must redraw whenever the list does.
  */
 export function ToolCard({ entry, onTap }: { entry: ToolEntry; onTap: () => void }) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const detail = formatToolDetail(entry.args);
   // A running call may already carry partial output; only a finished one previews it.
   const output =
@@ -45,7 +49,7 @@ export function ToolCard({ entry, onTap }: { entry: ToolEntry; onTap: () => void
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
               {entry.name}
             </Text>
-            {_buildStatus(entry)}
+            {_buildStatus(entry, styles, colors)}
           </View>
           {detail !== '' ? (
             <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
@@ -63,25 +67,27 @@ export function ToolCard({ entry, onTap }: { entry: ToolEntry; onTap: () => void
   );
 }
 
-const styles = StyleSheet.create({
-  // Indented past the assistant's avatar column so the card lines up under the bubbles.
-  outer: { paddingLeft: 52, paddingRight: 16, paddingVertical: 4 },
-  card: {
-    backgroundColor: AppColors.surface,
-    borderRadius: 10,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: AppColors.border,
-    borderLeftWidth: 3,
-    borderLeftColor: AppColors.primary,
-    paddingVertical: 8,
-    paddingHorizontal: 12,
-    overflow: 'hidden',
-  },
-  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  icon: { fontSize: 16 },
-  name: { flex: 1, fontWeight: '700', fontSize: 14, color: AppColors.primaryText },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  statusText: { fontSize: 12, color: AppColors.secondaryText },
-  detail: { marginTop: 4, fontFamily: monospaceFont, fontSize: 12, color: AppColors.secondaryText },
-  output: { marginTop: 4, fontSize: 12, color: AppColors.caption },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    // Indented past the assistant's avatar column so the card lines up under the bubbles.
+    outer: { paddingLeft: 52, paddingRight: 16, paddingVertical: 4 },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 10,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+      borderLeftWidth: 3,
+      borderLeftColor: c.primary,
+      paddingVertical: 8,
+      paddingHorizontal: 12,
+      overflow: 'hidden',
+    },
+    firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    icon: { fontSize: 16 },
+    name: { flex: 1, fontWeight: '700', fontSize: 14, color: c.primaryText },
+    status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    statusText: { fontSize: 12, color: c.secondaryText },
+    detail: { marginTop: 4, fontFamily: monospaceFont, fontSize: 12, color: c.secondaryText },
+    output: { marginTop: 4, fontSize: 12, color: c.caption },
+  }),
+);

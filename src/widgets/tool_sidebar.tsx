@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text } from 'react-native-paper';
 
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 import { MarkdownView } from '@/widgets/markdown_view';
 
 export const TOOL_SIDEBAR_WIDTH = 380;
@@ -16,6 +16,7 @@ export function ToolDetailHeader({
   onClose: () => void;
   inset?: number;
 }) {
+  const styles = useStyles();
   return (
     <View style={[styles.header, { paddingLeft: inset }]}>
       <Text
@@ -42,6 +43,7 @@ export function ToolSidebar({
   content: string;
   onClose: () => void;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.panel} role="complementary" aria-label="工具详情" testID="tool-sidebar">
       <ToolDetailHeader title={title} onClose={onClose} />
@@ -53,15 +55,17 @@ export function ToolSidebar({
   );
 }
 
-const styles = StyleSheet.create({
-  panel: {
-    width: TOOL_SIDEBAR_WIDTH,
-    backgroundColor: AppColors.surface,
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderLeftColor: AppColors.border,
-  },
-  header: { flexDirection: 'row', alignItems: 'center', paddingRight: 4, minHeight: 52 },
-  title: { flex: 1, color: AppColors.primaryText, fontWeight: '600' },
-  body: { flex: 1 },
-  bodyContent: { padding: 16 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    panel: {
+      width: TOOL_SIDEBAR_WIDTH,
+      backgroundColor: c.surface,
+      borderLeftWidth: StyleSheet.hairlineWidth,
+      borderLeftColor: c.border,
+    },
+    header: { flexDirection: 'row', alignItems: 'center', paddingRight: 4, minHeight: 52 },
+    title: { flex: 1, color: c.primaryText, fontWeight: '600' },
+    body: { flex: 1 },
+    bodyContent: { padding: 16 },
+  }),
+);
