@@ -29,7 +29,7 @@ import {
   certificationInputError,
   initiateFailureText,
 } from './certification_rules';
-import { failureMessage } from './failure_text';
+import { failureMessage } from '@/widgets/failure_text';
 
 export interface CertificationScreenServices {
   accountService: Pick<AccountService, 'initiateCertification'>;

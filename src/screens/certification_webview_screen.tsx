@@ -29,7 +29,7 @@ import {
   coverActionStyle,
 } from '@/widgets/web_page_covers';
 
-import { displayForm, failureMessage } from './failure_text';
+import { displayForm, failureMessage } from '@/widgets/failure_text';
 
 export interface CertificationWebviewScreenServices {
   accountService: Pick<AccountService, 'getCertificationStatus'>;

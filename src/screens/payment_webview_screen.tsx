@@ -32,7 +32,7 @@ import {
   coverActionStyle,
 } from '@/widgets/web_page_covers';
 
-import { displayForm } from './failure_text';
+import { displayForm } from '@/widgets/failure_text';
 import { schemeInterceptorScript } from './payment_interceptor';
 import {
   LOG_CHANNEL_CHARS,

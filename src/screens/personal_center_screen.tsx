@@ -32,7 +32,7 @@ import { AppColors } from '@/theme/app_theme';
 import { AppDialog } from '@/widgets/app_dialog';
 import { useNotice } from '@/widgets/notice';
 
-import { failureMessage } from './failure_text';
+import { failureMessage } from '@/widgets/failure_text';
 import {
   _totalPages,
   amountDisplay,
@@ -42,7 +42,7 @@ import {
   money,
   RECORD_BADGES,
   recordKind,
-} from './personal_center_rules';
+} from '@/widgets/personal_center_rules';
 
 /** What the screen calls out to; tests hand in fakes for any of them. */
 export interface PersonalCenterServices {

@@ -16,7 +16,7 @@ import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
 import { useNotice } from '@/widgets/notice';
 
-import { failureMessage } from './failure_text';
+import { failureMessage } from '@/widgets/failure_text';
 import {
   DEFAULT_AMOUNT,
   PAY_METHOD_TILES,

@@ -22,7 +22,7 @@ import { AppColors } from '@/theme/app_theme';
 import { CaptchaDialog, CaptchaDialogHost } from '@/widgets/captcha_dialog';
 import { useNotice } from '@/widgets/notice';
 
-import { displayForm } from './failure_text';
+import { displayForm } from '@/widgets/failure_text';
 import {
   EMAIL_PATTERN,
   PHONE_PATTERN,

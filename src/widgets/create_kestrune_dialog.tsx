@@ -22,9 +22,10 @@ import {
   accountService as defaultAccountService,
   authService as defaultAuthService,
 } from '@/services/platform_clients';
-import { failureMessage } from '@/screens/failure_text';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
+
+import { failureMessage } from './failure_text';
 
 const DIALOG_WIDTH = 400;
 const HEIGHT_SHARE = 0.7;
