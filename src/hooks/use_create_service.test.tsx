@@ -8,7 +8,14 @@ import { MemorySecureStore } from '@/test/memory_stores';
 import { ScreenGateway, renderWithApp } from '@/test/render_with_app';
 import { CreateServiceLayer } from '@/widgets/create_service_overlay';
 
-import { _reconnectAfterCreateKestrune, useCreateService, type ReconnectDeps } from './use_create_service';
+import { pressBack } from '@/test/press_back';
+
+import {
+  GAVE_UP_TEXT,
+  _reconnectAfterCreateKestrune,
+  useCreateService,
+  type ReconnectDeps,
+} from './use_create_service';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -83,7 +90,7 @@ describe('_reconnectAfterCreateKestrune', () => {
     expect(platform.polls).toHaveLength(3);
   });
 
-  it('gives up silently after ten attempts of failures, having waited 0.8 s + 9 × 2 s', async () => {
+  it('gives up after ten attempts of failures, having waited 0.8 s + 9 × 2 s', async () => {
     const gateway = fakeGateway();
     gateway.testConnection.mockRejectedValue(new Error('连接超时 (10s)'));
     const platform = platformListingFrom(1);
@@ -94,7 +101,7 @@ describe('_reconnectAfterCreateKestrune', () => {
       stillShown: () => true,
     });
     await jest.advanceTimersByTimeAsync(18_800);
-    await expect(finished).resolves.toBeUndefined();
+    await expect(finished).resolves.toBe('gaveUp');
     expect(platform.polls).toHaveLength(10);
     expect(platform.polls.at(-1)).toBe(18_800);
     expect(gateway.saveConfig).not.toHaveBeenCalled();
@@ -120,7 +127,7 @@ describe('_reconnectAfterCreateKestrune', () => {
         await jest.advanceTimersByTimeAsync(30_000);
         return run;
       })(),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe('stopped');
     expect(platform.polls).toHaveLength(2);
   });
 
@@ -235,6 +242,38 @@ describe('the create-service flow', () => {
     view.unmount();
     await act(async () => jest.advanceTimersByTimeAsync(30_000));
     expect(platform.polls).toEqual([800, 2800]);
+  });
+
+  it('says so when every attempt is used up, and the overlay goes', async () => {
+    const gateway = new ScreenGateway({ configured: false });
+    const platform = platformListingFrom(99);
+    renderWithApp(<Flow platform={platform} secureStore={withToken()} />, gateway.service);
+    fireEvent.press(screen.getByText('即刻体验'));
+    await act(async () => fireEvent.press(screen.getByText('下一步 →')));
+    await act(async () => jest.advanceTimersByTimeAsync(18_800));
+    expect(platform.polls).toHaveLength(10);
+    expect(screen.queryByTestId('blur-overlay')).toBeNull();
+    expect(screen.getByText(GAVE_UP_TEXT)).toBeOnTheScreen();
+  });
+
+  it.each<[string, () => void]>([
+    ['"取消"', () => fireEvent.press(screen.getByRole('button', { name: '取消' }))],
+    ['back', () => expect(pressBack()).toBe(true)],
+  ])('%s on the overlay stops the attempts and takes the overlay away', async (_way, cancel) => {
+    const gateway = new ScreenGateway({ configured: false });
+    const platform = platformListingFrom(99);
+    jest.spyOn(gateway.service, 'testConnection').mockResolvedValue(true);
+    renderWithApp(<Flow platform={platform} secureStore={withToken()} />, gateway.service);
+    fireEvent.press(screen.getByText('即刻体验'));
+    await act(async () => fireEvent.press(screen.getByText('下一步 →')));
+    await act(async () => jest.advanceTimersByTimeAsync(800));
+    expect(platform.polls).toEqual([800]);
+    act(cancel);
+    expect(screen.queryByTestId('blur-overlay')).toBeNull();
+    expect(screen.getByText('idle')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTimeAsync(30_000));
+    expect(platform.polls).toEqual([800]);
+    expect(screen.queryByText(GAVE_UP_TEXT)).toBeNull();
   });
 
   it('after the dialog was closed does nothing', async () => {

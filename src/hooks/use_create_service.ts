@@ -12,10 +12,16 @@ import type { GatewayService } from '@/services/gateway_service';
 import { LOGIN_TOKEN_KEY } from '@/services/platform/sign_in_rules';
 import { authService as defaultAuthService } from '@/services/platform_clients';
 import type { CreateKestruneResult } from '@/widgets/create_kestrune_dialog';
+import { useNotice } from '@/widgets/notice';
 
 export const RECONNECT_ATTEMPTS = 10;
 export const FIRST_ATTEMPT_DELAY_MS = 800;
 export const LATER_ATTEMPT_DELAY_MS = 2000;
+/** Said when every attempt is used up: the service exists, the user must not be left wondering. */
+export const GAVE_UP_TEXT = '服务创建成功，但暂时无法连接，请稍后重试';
+
+/** How the attempts ended: connected, all used up, or stopped (screen gone or the user cancelled). */
+export type ReconnectOutcome = 'connected' | 'gaveUp' | 'stopped';
 
 export interface ReconnectDeps {
   secureStore: Pick<SecureStore, 'get'>;
@@ -24,7 +30,7 @@ export interface ReconnectDeps {
     GatewayService,
     'testConnection' | 'saveConfig' | 'reconnect' | 'isConnecting' | 'isConnected'
   >;
-  /** Whether the chat screen still exists; checked after every wait and before anything changes. */
+  /** Whether the chat screen still exists and the user has not cancelled; checked after every wait and before anything changes. */
   stillShown: () => boolean;
 }
 
@@ -33,35 +39,37 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /**
  * Up to 10 attempts, 800 ms before the first and 2 s before each later one: look up the new gateway,
  * test it, store it and connect. A missing subscription or any failure is retried without a word; it
- * never fails and stops as soon as the chat screen is gone.
+ * never fails and stops as soon as the chat screen is gone or the user cancels. The caller says it
+ * when all attempts are used up.
  */
-export async function _reconnectAfterCreateKestrune(deps: ReconnectDeps): Promise<void> {
+export async function _reconnectAfterCreateKestrune(deps: ReconnectDeps): Promise<ReconnectOutcome> {
   let token: string | null;
   try {
     token = await deps.secureStore.get(LOGIN_TOKEN_KEY);
   } catch {
-    return;
+    return 'stopped';
   }
-  if (!token) return;
+  if (!token) return 'stopped';
   for (let attempt = 0; attempt < RECONNECT_ATTEMPTS; attempt++) {
     await wait(attempt === 0 ? FIRST_ATTEMPT_DELAY_MS : LATER_ATTEMPT_DELAY_MS);
-    if (!deps.stillShown()) return;
+    if (!deps.stillShown()) return 'stopped';
     try {
       const info = await deps.authService.fetchGatewayInfo(token);
       if (!info) continue;
       const url = normaliseGatewayUrl(info.url);
-      if (!deps.stillShown()) return;
+      if (!deps.stillShown()) return 'stopped';
       await deps.gateway.testConnection(url, info.token);
-      if (!deps.stillShown()) return;
+      if (!deps.stillShown()) return 'stopped';
       await deps.gateway.saveConfig(url, info.token);
       // The app's start page connects a newly stored configuration by itself; a second reconnect would
       // only drop the socket it is opening.
       if (!deps.gateway.isConnecting && !deps.gateway.isConnected) deps.gateway.reconnect();
-      return;
+      return 'connected';
     } catch {
       // Not there yet, or not reachable yet: the next attempt follows.
     }
   }
+  return deps.stillShown() ? 'gaveUp' : 'stopped';
 }
 
 export interface CreateServiceFlow {
@@ -73,6 +81,8 @@ export interface CreateServiceFlow {
   startCreateService: () => void;
   /** The dialog's answer. */
   onDialogClose: (result: CreateKestruneResult) => void;
+  /** "取消" on the overlay (or back, or Escape): the attempts stop and the overlay goes. */
+  cancelCreateService: () => void;
 }
 
 export interface CreateServiceOptions {
@@ -86,6 +96,9 @@ export function useCreateService(options: CreateServiceOptions = {}): CreateServ
   const [creatingService, setCreatingService] = useState(false);
   const answer = useRef<((result: CreateKestruneResult) => void) | null>(null);
   const mounted = useRef(false);
+  // One per round of attempts: cancelling ends this round even when a new one has started since.
+  const round = useRef<{ cancelled: boolean } | null>(null);
+  const notice = useNotice();
   const deps = useRef({
     secureStore: options.secureStore ?? defaultSecureStore,
     authService: options.authService ?? defaultAuthService,
@@ -122,14 +135,29 @@ export function useCreateService(options: CreateServiceOptions = {}): CreateServ
     void (async () => {
       const created = await showDialog();
       if (created !== true || !mounted.current) return;
+      const current = { cancelled: false };
+      round.current = current;
       setCreatingService(true);
-      await _reconnectAfterCreateKestrune({ ...deps, gateway, stillShown: () => mounted.current });
-      if (mounted.current) setCreatingService(false);
+      const outcome = await _reconnectAfterCreateKestrune({
+        ...deps,
+        gateway,
+        stillShown: () => mounted.current && !current.cancelled,
+      });
+      if (!mounted.current || current.cancelled) return;
+      round.current = null;
+      setCreatingService(false);
+      if (outcome === 'gaveUp') notice(GAVE_UP_TEXT, 'warning');
     })();
-  }, [deps, gateway, showDialog]);
+  }, [deps, gateway, notice, showDialog]);
+
+  const cancelCreateService = useCallback(() => {
+    if (round.current) round.current.cancelled = true;
+    round.current = null;
+    if (mounted.current) setCreatingService(false);
+  }, []);
 
   return useMemo(
-    () => ({ dialogOpen, creatingService, startCreateService, onDialogClose }),
-    [dialogOpen, creatingService, startCreateService, onDialogClose],
+    () => ({ dialogOpen, creatingService, startCreateService, onDialogClose, cancelCreateService }),
+    [dialogOpen, creatingService, startCreateService, onDialogClose, cancelCreateService],
   );
 }

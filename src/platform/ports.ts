@@ -35,7 +35,7 @@ export type DebugLog = (line: string) => void;
 /** The `fetch` shape the platform clients call. */
 export type HttpFetch = (
   url: string,
-  init?: { method?: string; headers?: Record<string, string>; body?: string },
+  init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal },
 ) => Promise<{ status: number; headers: { get(name: string): string | null }; text(): Promise<string> }>;
 
 /** A file the user picked, read into memory. */

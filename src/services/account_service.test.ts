@@ -4,7 +4,7 @@
 import { nodeFetch } from '../../tools/dev-platform/node_fetch';
 import { startDevPlatform, type DevPlatform } from '../../tools/dev-platform/server';
 import { AccountService, BalanceRecord, PayMethod } from './account_service';
-import { PlatformError } from './auth_service';
+import { PLATFORM_TIMEOUT_MS, PlatformError, TIMEOUT_MESSAGE } from './auth_service';
 import { fakeHttp, tokenStore, type CannedResponse } from '../test/fake_http';
 import { formatLocalDateTime } from './platform/local_time';
 
@@ -407,5 +407,32 @@ describe('BalanceRecord', () => {
     ['toString', 'toString'],
   ])('labels %p as %p', (changeType, label) => {
     expect(record({ changeType }).changeTypeLabel).toBe(label);
+  });
+});
+
+describe('a request the network holds', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[string, (service: AccountService) => Promise<unknown>]>([
+    ['balance', (s) => s.getPersonalBalance()],
+    ['records', (s) => s.getPersonalBalanceDetail(1)],
+    ['recharge order', (s) => s.createPersonalOrder(10, PayMethod.alipay)],
+    ['card lookup', (s) => s.getCardRechargeValue('CARD')],
+    ['card redeem', (s) => s.personalCardRecharge('CARD')],
+    ['certification submit', (s) => s.initiateCertification('张三', '110101199001011234')],
+    ['certification status', (s) => s.getCertificationStatus('u-1')],
+  ])('%s ends in the time-out text', async (_surface, call) => {
+    // The organisation lookup answers; the surface's own request is held.
+    const answered = fakeHttp(() => ok(ORGS)).fetch;
+    const service = new AccountService({
+      fetch: (url, init) =>
+        url.endsWith('/api/orgs/joined-org') ? answered(url, init) : new Promise(() => {}),
+      secureStore: tokenStore('tk'),
+      baseUrl: 'http://p',
+    });
+    const outcome = failure(call(service));
+    await jest.advanceTimersByTimeAsync(PLATFORM_TIMEOUT_MS);
+    expect(await outcome).toBe(TIMEOUT_MESSAGE);
   });
 });

@@ -6,7 +6,15 @@ import { inspect } from 'node:util';
 import { nodeFetch } from '../../tools/dev-platform/node_fetch';
 import { startDevPlatform, type DevPlatform, type GatewayHandle } from '../../tools/dev-platform/server';
 import { AccountService } from './account_service';
-import { AuthService, GatewayInfo, parseGatewayUrl, PlatformError } from './auth_service';
+import {
+  AuthService,
+  GatewayInfo,
+  NETWORK_FAILURE_MESSAGE,
+  PLATFORM_TIMEOUT_MS,
+  PlatformError,
+  TIMEOUT_MESSAGE,
+  parseGatewayUrl,
+} from './auth_service';
 import { fakeHttp, tokenStore, type CannedResponse } from '../test/fake_http';
 
 const badJsonMessage = (() => {
@@ -170,13 +178,56 @@ describe('platform envelope rules A, B and C', () => {
     expect(error).toBeInstanceOf(Error);
   });
 
-  it('turns a transport failure into a platform error with the client’s own text', async () => {
+  it.each([
+    ['a browser', new TypeError('Failed to fetch')],
+    ['React Native', new TypeError('Network request failed')],
+    ['a thrown text', 'socket hang up'],
+  ])('shows a transport failure of %s in Chinese, keeping the cause', async (_client, thrown) => {
     const auth = new AuthService({
       fetch: async () => {
-        throw new TypeError('fetch failed');
+        throw thrown;
       },
     });
-    await expect(auth.fetchGatewayInfo('t')).rejects.toEqual(new PlatformError('fetch failed'));
+    const error = await auth.fetchGatewayInfo('t').catch((e: unknown) => e);
+    expect(error).toEqual(new PlatformError(NETWORK_FAILURE_MESSAGE));
+    expect((error as PlatformError).cause).toBe(thrown);
+  });
+
+  describe('a request the network holds', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const heldAnswer = () => new Promise<never>(() => undefined);
+    const heldBody = async () => ({
+      status: 200,
+      headers: { get: () => 'application/json' },
+      text: heldAnswer,
+    });
+
+    it.each([
+      ['before any answer', heldAnswer],
+      ['in the middle of its body', heldBody],
+    ])('fails with the time-out text %s and cancels it', async (_when, fetchImpl) => {
+      const signals: (AbortSignal | undefined)[] = [];
+      const auth = new AuthService({
+        fetch: (_url, init) => {
+          signals.push(init?.signal);
+          return fetchImpl();
+        },
+      });
+      const outcome = auth.fetchGatewayInfo('t').catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(PLATFORM_TIMEOUT_MS - 1);
+      expect(signals[0]?.aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await outcome).toEqual(new PlatformError(TIMEOUT_MESSAGE));
+      expect(signals[0]?.aborted).toBe(true);
+    });
+
+    it('leaves no timer behind once answered', async () => {
+      const auth = new AuthService({ fetch: fakeHttp({ body: '{"status":200,"result":[]}' }).fetch });
+      await expect(auth.fetchGatewayInfo('t')).resolves.toBeNull();
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 });
 

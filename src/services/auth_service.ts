@@ -72,28 +72,53 @@ function failWith(envelope: JsonObject, fallback: string): never {
   throw new PlatformError(envelopeMessage(envelope) ?? fallback);
 }
 
+/**
+ * A platform request not fully answered by then fails like any other platform error: a network that
+ * holds a request would otherwise keep its screen waiting for ever.
+ */
+export const PLATFORM_TIMEOUT_MS = 20000;
+export const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试';
+/** What the user reads for a transport failure, instead of the HTTP client's English ("Failed to fetch"). */
+export const NETWORK_FAILURE_MESSAGE = '网络连接失败，请检查网络后重试';
+
 function transportError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
-  const message = error instanceof Error ? error.message : textForm(error);
-  return new PlatformError(message || '网络请求失败', { cause: error });
+  return new PlatformError(NETWORK_FAILURE_MESSAGE, { cause: error });
 }
 
-/** Runs one HTTP request; transport failures become platform errors with the client's own text. */
+/**
+ * Runs one HTTP request, its body read within the same time-out; transport failures become platform
+ * errors. The answer's body is already in memory, so reading it cannot wait any more.
+ */
 export async function sendRequest(
   fetchFn: HttpFetch,
   url: string,
   method: 'GET' | 'POST',
   headers: Record<string, string>,
   body?: string,
+  timeoutMs: number = PLATFORM_TIMEOUT_MS,
 ): Promise<HttpResponse> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  const signal = controller?.signal;
   const init =
     method === 'POST'
-      ? { method, headers: { ...headers, 'Content-Type': POST_CONTENT_TYPE }, body: body ?? '{}' }
-      : { method, headers: { ...headers } };
+      ? { method, headers: { ...headers, 'Content-Type': POST_CONTENT_TYPE }, body: body ?? '{}', signal }
+      : { method, headers: { ...headers }, signal };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new PlatformError(TIMEOUT_MESSAGE));
+      controller?.abort();
+    }, timeoutMs);
+  });
   try {
-    return await fetchFn(url, init);
+    const response = await Promise.race([fetchFn(url, init), expired]);
+    const text = await Promise.race([response.text(), expired]);
+    return { status: response.status, headers: response.headers, text: async () => text };
   } catch (error) {
     throw transportError(error);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

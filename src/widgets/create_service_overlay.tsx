@@ -1,9 +1,10 @@
 // What the create-service flow draws over the chat screen: the dialog while it is open, and the blur
-// overlay that takes every tap while the new gateway is being connected.
+// overlay that takes every tap while the new gateway is being connected, with its one way out.
 import { BlurView } from 'expo-blur';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
+import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import type { CreateServiceFlow } from '@/hooks/use_create_service';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { CreateKestruneDialog, type CreateKestruneServices } from '@/widgets/create_kestrune_dialog';
@@ -24,18 +25,19 @@ export function CreateServiceLayer({
         <CreateKestruneDialog onClose={flow.onDialogClose} services={dialogServices} />
       ) : null}
       {/* Once the new configuration is stored the conversation shows, without the overlay. */}
-      {!configured && flow.creatingService ? _buildBlurOverlay() : null}
+      {!configured && flow.creatingService ? _buildBlurOverlay(flow.cancelCreateService) : null}
     </>
   );
 }
 
-export function _buildBlurOverlay() {
-  return <BlurOverlay />;
+export function _buildBlurOverlay(onCancel: () => void) {
+  return <BlurOverlay onCancel={onCancel} />;
 }
 
-function BlurOverlay() {
+function BlurOverlay({ onCancel }: { onCancel: () => void }) {
   const styles = useStyles();
   const colors = useAppColors();
+  useBackDismiss(true, onCancel);
   return (
     <View
       style={StyleSheet.absoluteFill}
@@ -55,6 +57,9 @@ function BlurOverlay() {
             <Text variant="bodyMedium" style={styles.hint}>
               请稍候，正在拉取并建立连接
             </Text>
+            <Button mode="text" onPress={onCancel} accessibilityLabel="取消">
+              取消
+            </Button>
           </Card.Content>
         </Card>
       </View>
