@@ -22,6 +22,7 @@ import type { AccountService } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
 import { AppType } from '@/theme/app_type';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
+import { failureMessage } from '@/widgets/failure_text';
 
 import {
   ID_CARD_MAX_LENGTH,
@@ -29,7 +30,6 @@ import {
   certificationInputError,
   initiateFailureText,
 } from './certification_rules';
-import { failureMessage } from '@/widgets/failure_text';
 
 export interface CertificationScreenServices {
   accountService: Pick<AccountService, 'initiateCertification'>;

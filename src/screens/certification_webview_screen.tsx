@@ -21,6 +21,7 @@ import {
   type WebNavigationRequest,
   type WebResourceError,
 } from '@/widgets/embedded_web_view';
+import { displayForm, failureMessage } from '@/widgets/failure_text';
 import { useNotice } from '@/widgets/notice';
 import {
   HandedOverCover,
@@ -28,8 +29,6 @@ import {
   WebPageLoadingCover,
   coverActionStyle,
 } from '@/widgets/web_page_covers';
-
-import { displayForm, failureMessage } from '@/widgets/failure_text';
 
 export interface CertificationWebviewScreenServices {
   accountService: Pick<AccountService, 'getCertificationStatus'>;

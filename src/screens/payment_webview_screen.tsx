@@ -24,6 +24,7 @@ import {
   type WebNavigationRequest,
   type WebResourceError,
 } from '@/widgets/embedded_web_view';
+import { displayForm } from '@/widgets/failure_text';
 import { useNotice } from '@/widgets/notice';
 import {
   HandedOverCover,
@@ -32,7 +33,6 @@ import {
   coverActionStyle,
 } from '@/widgets/web_page_covers';
 
-import { displayForm } from '@/widgets/failure_text';
 import { schemeInterceptorScript } from './payment_interceptor';
 import {
   LOG_CHANNEL_CHARS,

@@ -14,9 +14,9 @@ import { accountService as defaultAccountService } from '@/services/platform_cli
 import { AppType } from '@/theme/app_type';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
+import { failureMessage } from '@/widgets/failure_text';
 import { useNotice } from '@/widgets/notice';
 
-import { failureMessage } from '@/widgets/failure_text';
 import {
   DEFAULT_AMOUNT,
   PAY_METHOD_TILES,

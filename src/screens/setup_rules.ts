@@ -1,12 +1,11 @@
 // The sign-in screen's pure rules: input patterns, its state and reducer, and the texts it shows.
 import type { SignInStep } from '@/services/signin_chain';
+import type { StatusType } from '@/widgets/sign_in_status_box';
 
 export const COUNTDOWN_SECONDS = 60;
 /** Whole-text ASCII patterns: `\w` and `\d` carry no Unicode meaning without the u flag. */
 export const EMAIL_PATTERN = /^[\w.-]+@[\w.-]+\.\w+$/;
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-
-export type StatusType = '' | 'loading' | 'error' | 'success';
 
 /** The screen's state holder. */
 export interface _SetupScreenState {

@@ -2,8 +2,8 @@
 // chain, shows each step it reports in the status box, and leaves for the chat when it is done.
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useReducer, useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { config } from '@/config';
 import { useGateway } from '@/hooks/use_gateway';
@@ -20,21 +20,18 @@ import {
 import { type SignInChainServices, type SignInRequest, runSignInChain } from '@/services/signin_chain';
 import { AppColors } from '@/theme/app_theme';
 import { CaptchaDialog, CaptchaDialogHost } from '@/widgets/captcha_dialog';
-import { useNotice } from '@/widgets/notice';
-
 import { displayForm } from '@/widgets/failure_text';
+import { useNotice } from '@/widgets/notice';
+import { SignInLogos } from '@/widgets/sign_in_logos';
+import { SignInStatusBox, type StatusType } from '@/widgets/sign_in_status_box';
+
 import {
   EMAIL_PATTERN,
   PHONE_PATTERN,
-  type StatusType,
   _initialSetupState,
   _setupScreenReducer,
   progressText,
 } from './setup_rules';
-
-// A picture of logo.svg at three times its size: crisp on every screen without an SVG renderer.
-const appLogo = require('../../assets/logo.png');
-const platformLogo = require('../../assets/Tamblin_logo.png');
 
 /** What the screen calls out to; tests hand in fakes for any of them. */
 export interface SetupScreenServices extends Omit<SignInChainServices, 'gateway'> {
@@ -231,16 +228,7 @@ export function SetupScreen(props: SetupScreenProps) {
         keyboardShouldPersistTaps="handled"
       >
         <Card mode="outlined" style={styles.card} contentStyle={styles.cardContent}>
-          <View style={styles.logoRow}>
-            <Image source={appLogo} style={styles.appLogo} accessibilityLabel="Kestrune Chat" />
-            <View style={styles.logoDivider} />
-            <Image
-              source={platformLogo}
-              style={styles.platformLogo}
-              resizeMode="contain"
-              accessibilityLabel="Tamblin"
-            />
-          </View>
+          <SignInLogos />
 
           <Text variant="headlineSmall" style={styles.title}>
             登录/注册
@@ -359,7 +347,9 @@ export function SetupScreen(props: SetupScreenProps) {
             {busy ? <ActivityIndicator size={20} color={AppColors.onPrimary} /> : '登录'}
           </Button>
 
-          {state.statusText !== null ? <StatusBox text={state.statusText} type={state.statusType} /> : null}
+          {state.statusText !== null ? (
+            <SignInStatusBox text={state.statusText} type={state.statusType} />
+          ) : null}
 
           <View style={styles.modeRow}>
             <Button mode="text" compact onPress={_toggleMode} labelStyle={styles.linkLabel}>
@@ -385,34 +375,6 @@ export function SetupScreen(props: SetupScreenProps) {
   );
 }
 
-const statusLook: Record<'error' | 'success' | 'other', { color: string; icon: string }> = {
-  error: { color: AppColors.statusRed, icon: 'alert-circle-outline' },
-  success: { color: AppColors.statusGreen, icon: 'check-circle-outline' },
-  other: { color: AppColors.primary, icon: 'information-outline' },
-};
-
-function StatusBox({ text, type }: { text: string; type: StatusType }) {
-  const look = statusLook[type === 'error' || type === 'success' ? type : 'other'];
-  return (
-    <View
-      testID="setup-status"
-      accessibilityLiveRegion="polite"
-      style={[styles.status, { backgroundColor: `${look.color}14`, borderColor: `${look.color}55` }]}
-    >
-      {type === 'loading' ? (
-        <ActivityIndicator size={16} color={look.color} style={styles.statusIcon} />
-      ) : (
-        <View style={styles.statusIcon}>
-          <Icon source={look.icon} size={18} color={look.color} />
-        </View>
-      )}
-      <Text testID="setup-status-text" style={[styles.statusText, { color: look.color }]}>
-        {text}
-      </Text>
-    </View>
-  );
-}
-
 const inputLook = {
   dense: false,
   outlineColor: AppColors.border,
@@ -434,15 +396,6 @@ const styles = StyleSheet.create({
     borderRadius: 16,
   },
   cardContent: { paddingHorizontal: 24, paddingTop: 28, paddingBottom: 20 },
-  logoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  appLogo: { width: 40, height: 40 },
-  logoDivider: {
-    width: StyleSheet.hairlineWidth,
-    height: 24,
-    marginHorizontal: 14,
-    backgroundColor: AppColors.border,
-  },
-  platformLogo: { width: 133, height: 40 },
   title: {
     marginTop: 18,
     marginBottom: 8,
@@ -461,17 +414,6 @@ const styles = StyleSheet.create({
   loginButtonBusy: { backgroundColor: AppColors.primary, opacity: 0.8 },
   loginButtonContent: { height: 48 },
   loginLabel: { fontSize: 16, letterSpacing: 2 },
-  status: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    marginTop: 14,
-    paddingVertical: 10,
-    paddingHorizontal: 12,
-    borderRadius: 10,
-    borderWidth: 1,
-  },
-  statusIcon: { marginRight: 8, marginTop: 1 },
-  statusText: { flex: 1, fontSize: 14, lineHeight: 20 },
   modeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   agreement: {
     marginTop: 12,

@@ -1,0 +1,35 @@
+// The app's and the platform's logos side by side, parted by a thin line, atop the sign-in card.
+import { Image, StyleSheet, View } from 'react-native';
+
+import { AppColors } from '@/theme/app_theme';
+
+// A picture of logo.svg at three times its size: crisp on every screen without an SVG renderer.
+const appLogo = require('../../assets/logo.png');
+const platformLogo = require('../../assets/Tamblin_logo.png');
+
+export function SignInLogos() {
+  return (
+    <View style={styles.logoRow}>
+      <Image source={appLogo} style={styles.appLogo} accessibilityLabel="Kestrune Chat" />
+      <View style={styles.logoDivider} />
+      <Image
+        source={platformLogo}
+        style={styles.platformLogo}
+        resizeMode="contain"
+        accessibilityLabel="Tamblin"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  logoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  appLogo: { width: 40, height: 40 },
+  logoDivider: {
+    width: StyleSheet.hairlineWidth,
+    height: 24,
+    marginHorizontal: 14,
+    backgroundColor: AppColors.border,
+  },
+  platformLogo: { width: 133, height: 40 },
+});
