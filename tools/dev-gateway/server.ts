@@ -80,17 +80,7 @@ import type {
 } from './types';
 
 export type { AgentTurn, ImagePlan, ReplyPlan, ToolPlan } from './agent';
-export type {
-  DevGateway,
-  DevGatewayOptions,
-  MethodRule,
-  ReceivedFrame,
-  RequestFrame,
-  ScriptedReply,
-  SequenceStep,
-  SessionInit,
-  SessionSnapshot,
-} from './types';
+export type * from './types';
 
 export async function startDevGateway(opts: DevGatewayOptions = {}): Promise<DevGateway> {
   const gateway = new DevGatewayServer(opts);
