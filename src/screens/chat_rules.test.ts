@@ -3,11 +3,33 @@ import { ToolEntry } from '@/models/chat_models';
 import { _prettyJson, _toolDetailMarkdown } from './chat_rules';
 
 describe('tool detail text', () => {
-  it('builds the detail from the output, else the arguments, else the name alone', () => {
-    expect(_toolDetailMarkdown(new ToolEntry('bash', { command: 'ls' }, 'a\nb', 'result'))).toBe('a\nb');
+  it('shows the arguments and the output as fenced text, each as it stands', () => {
+    expect(_toolDetailMarkdown(new ToolEntry('bash', { command: 'ls' }, 'a\n  b\n**c**', 'result'))).toBe(
+      [
+        '## bash',
+        '',
+        '**输入**',
+        '',
+        '```json',
+        '{',
+        '  "command": "ls"',
+        '}',
+        '```',
+        '',
+        '**输出**',
+        '',
+        '```text',
+        'a',
+        '  b',
+        '**c**',
+        '```',
+      ].join('\n'),
+    );
     expect(_toolDetailMarkdown(new ToolEntry('read', { path: 'a.txt', n: [1, 2] }, '', 'start'))).toBe(
       [
         '## read',
+        '',
+        '**输入**',
         '',
         '```json',
         '{',
@@ -24,6 +46,13 @@ describe('tool detail text', () => {
     );
     expect(_toolDetailMarkdown(new ToolEntry('think', undefined, '', 'start'))).toBe(
       '## think\n\n*暂无输出*',
+    );
+  });
+
+  it('fences an output that holds fences of its own with a longer fence', () => {
+    const output = 'before\n```\ninside\n````\nafter';
+    expect(_toolDetailMarkdown(new ToolEntry('cat', undefined, output, 'result'))).toBe(
+      `## cat\n\n**输出**\n\n\`\`\`\`\`text\n${output}\n\`\`\`\`\``,
     );
   });
 

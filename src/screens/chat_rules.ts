@@ -30,11 +30,26 @@ function _prettyPrint(value: unknown, depth: number): string {
   return `"${String(value)}"`;
 }
 
-/** The Markdown shown for one tool call: its output, else its arguments, else just its name. */
+/**
+ * `text` as a fenced code block, exactly as it stands (lines, indentation, Markdown marks): the fence is
+ * longer than any run of backticks inside it, so no line of the text can close it.
+ */
+function _fenced(info: string, text: string): string {
+  const longest = Math.max(0, ...(text.match(/`+/g) ?? []).map((run) => run.length));
+  const fence = '`'.repeat(Math.max(3, longest + 1));
+  return `${fence}${info}\n${text}\n${fence}`;
+}
+
+/**
+ * The Markdown shown for one tool call: its arguments and its output, each as monospace text with its
+ * own lines (a log must not be read as Markdown, nor run together into one paragraph), each block with
+ * its copy button; the name alone when there is neither.
+ */
 export function _toolDetailMarkdown(entry: ToolEntry): string {
-  if (entry.output !== '') return entry.output;
+  const parts = [`## ${entry.name}`];
   if (entry.args !== undefined && entry.args !== null) {
-    return [`## ${entry.name}`, '', '```json', _prettyJson(entry.args), '```', '', '*暂无输出*'].join('\n');
+    parts.push('**输入**', _fenced('json', _prettyJson(entry.args)));
   }
-  return [`## ${entry.name}`, '', '*暂无输出*'].join('\n');
+  parts.push(entry.output !== '' ? ['**输出**', _fenced('text', entry.output)].join('\n\n') : '*暂无输出*');
+  return parts.join('\n\n');
 }

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '@/theme/app_theme';
+import { ToolEntry } from '@/models/chat_models';
+import { _toolDetailMarkdown } from '@/screens/chat_rules';
+import { AppTheme, monospaceFont } from '@/theme/app_theme';
 
 import { TOOL_SIDEBAR_WIDTH, ToolSidebar } from './tool_sidebar';
 
@@ -22,5 +24,22 @@ describe('ToolSidebar', () => {
     expect(screen.getByText('暂无输出')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('关闭'));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a tool log as monospace text with its lines and indentation, with a copy button', async () => {
+    const log = Array.from({ length: 400 }, (_, i) =>
+      i % 2 ? `  line ${i}` : `line ${i} **not bold**`,
+    ).join('\n');
+    const entry = new ToolEntry('bash', { command: 'make' }, log, 'result');
+    render(
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <ToolSidebar title="bash" content={_toolDetailMarkdown(entry)} onClose={jest.fn()} />
+      </PaperProvider>,
+    );
+    await act(async () => {});
+    const shown = screen.getByText(log);
+    expect(shown).toHaveStyle({ fontFamily: monospaceFont });
+    expect(screen.getAllByText('复制代码')).toHaveLength(2);
+    expect(screen.getByText('{\n  "command": "make"\n}')).toBeTruthy();
   });
 });
