@@ -3,13 +3,16 @@ import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 /**
  * Permissions that the template or libraries bring in and the app never uses: no overlay windows, no
- * vibration, and picked files come through the system picker, which needs no storage access.
+ * vibration, and picked files come through the system picker, which needs no storage access. Saving a
+ * picture to the gallery reads nothing: Android 10 and later need no permission for it, older ones
+ * only the write access the gallery library declares for them.
  */
 export const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.ACCESS_MEDIA_LOCATION',
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.READ_MEDIA_AUDIO',

@@ -7,6 +7,9 @@ jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...require('@gorhom
 jest.mock('@/widgets/tool_sheet_loader', () => ({
   importToolSheetView: () => Promise.resolve().then(() => require('@/widgets/tool_bottom_sheet_view')),
 }));
+jest.mock('@/widgets/image_viewer_loader', () => ({
+  importImageViewer: () => Promise.resolve().then(() => require('@/widgets/image_viewer')),
+}));
 // The same for the highlighter's chunk; tests draw with it loaded from the first render.
 jest.mock('@/widgets/markdown_extras_loader', () => {
   const extras = require('@/widgets/markdown_extras');

@@ -40,6 +40,7 @@ import { MARKDOWN_MAX_DEPTH } from '@/widgets/markdown_depth';
 import { useMarkdownExtras, type MarkdownExtras } from '@/widgets/markdown_extras_loader';
 import { MarkdownLink } from '@/widgets/markdown_link';
 import { MarkdownTable } from '@/widgets/markdown_table';
+import { ViewableImage } from '@/widgets/viewable_image';
 
 export type MarkdownVariant = 'message' | 'tool';
 
@@ -80,6 +81,9 @@ export interface MarkdownStyles {
   headerText: TextStyle;
   hr: ViewStyle;
   caption: TextStyle;
+  brokenImage: ViewStyle;
+  brokenImageText: TextStyle;
+  imageButton: ViewStyle;
   root: ViewStyle;
   blocks: ViewStyle;
   /** Character references of a text resolved: the full table once the extras are loaded. */
@@ -147,6 +151,22 @@ function makeStyles(
     headerText: { fontWeight: '700' },
     hr: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginVertical: 4 },
     caption: { fontSize: 13, color: c.caption },
+    // A picture that cannot be drawn stands as a tile with its description.
+    brokenImage: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      alignSelf: 'flex-start',
+      gap: 6,
+      paddingVertical: 10,
+      paddingHorizontal: 12,
+      borderRadius: 8,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+      backgroundColor: c.pageBackground,
+      maxWidth: '100%',
+    },
+    brokenImageText: { flexShrink: 1 },
+    imageButton: { alignSelf: 'flex-start', maxWidth: '100%' },
     root: { gap: 8 },
     blocks: { gap: 6 },
     decode: (text) => decodeEntities(text, named),
@@ -325,9 +345,9 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
   const ratio = size !== null && size.uri === uri ? size.ratio : null;
   if (uri === null || failedUri === uri) {
     return (
-      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 4 }} testID="markdown-image-fallback">
+      <View style={s.brokenImage} testID="markdown-image-fallback">
         <MaterialIcons name="broken-image" size={18} color={s.colors.caption} />
-        <Text selectable style={s.caption}>
+        <Text selectable style={[s.caption, s.brokenImageText]}>
           {alt !== '' ? alt : '图片无法显示'}
         </Text>
       </View>
@@ -338,16 +358,20 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
     if (source && source.width > 0 && source.height > 0)
       setSize({ uri, ratio: source.width / source.height });
   };
+  const box =
+    ratio === null ? IMAGE_BOX : { width: IMAGE_BOX.width, aspectRatio: ratio, maxWidth: '100%' as const };
   return (
-    <Image
-      source={{ uri }}
-      accessibilityLabel={alt !== '' ? alt : '图片'}
-      resizeMode="contain"
-      onLoad={onLoad}
-      onError={() => setFailedUri(uri)}
-      style={ratio === null ? IMAGE_BOX : { width: IMAGE_BOX.width, aspectRatio: ratio, maxWidth: '100%' }}
-      testID="markdown-image"
-    />
+    <ViewableImage uri={uri} alt={alt} style={s.imageButton}>
+      <Image
+        source={{ uri }}
+        accessibilityLabel={alt !== '' ? alt : '图片'}
+        resizeMode="contain"
+        onLoad={onLoad}
+        onError={() => setFailedUri(uri)}
+        style={box}
+        testID="markdown-image"
+      />
+    </ViewableImage>
   );
 }
 

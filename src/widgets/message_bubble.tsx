@@ -25,6 +25,7 @@ import {
   twoDigits,
 } from '@/widgets/display_rules';
 import { MarkdownView } from '@/widgets/markdown_view';
+import { ViewableImage } from '@/widgets/viewable_image';
 import { CopyableBubble } from '@/widgets/message_copy_menu';
 import { _TypingDots } from '@/widgets/typing_indicator';
 
@@ -191,14 +192,16 @@ function ImageTile({ image }: { image: ChatImage }) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (uri === null || failedUri === uri) return _buildImageErrorPlaceholder(styles, colors);
   return (
-    <Image
-      source={{ uri }}
-      style={styles.tile}
-      resizeMode="cover"
-      onError={() => setFailedUri(uri)}
-      accessibilityLabel="图片"
-      testID={isData ? 'image-data' : 'image-network'}
-    />
+    <ViewableImage uri={uri} alt="">
+      <Image
+        source={{ uri }}
+        style={styles.tile}
+        resizeMode="cover"
+        onError={() => setFailedUri(uri)}
+        accessibilityLabel="图片"
+        testID={isData ? 'image-data' : 'image-network'}
+      />
+    </ViewableImage>
   );
 }
 

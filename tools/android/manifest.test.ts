@@ -19,7 +19,11 @@ const present = existsSync(mainManifestPath);
 const ci = Boolean(process.env.CI);
 
 /** The only permission the app uses: the gateway socket and the platform API. */
-const ALLOWED_PERMISSIONS = new Set(['android.permission.INTERNET']);
+// Writing to shared storage saves a picture to the gallery on Android 9 and older.
+const ALLOWED_PERMISSIONS = new Set([
+  'android.permission.INTERNET',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+]);
 
 if (!present && !ci) {
   console.warn(
