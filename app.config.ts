@@ -61,7 +61,13 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       lang: 'zh-CN',
       themeColor: '#6200EE',
     },
-    plugins: ['expo-font', 'expo-asset', 'expo-secure-store', './plugins/with_pay_app_queries.js'],
+    plugins: [
+      'expo-font',
+      'expo-asset',
+      'expo-secure-store',
+      './plugins/with_pay_app_queries.js',
+      './plugins/with_webview_prompt_refusal.js',
+    ],
     extra: {
       platformApiBaseUrl: process.env.EXPO_PUBLIC_PLATFORM_API_BASE_URL ?? null,
       platformWebBaseUrl: process.env.EXPO_PUBLIC_PLATFORM_WEB_BASE_URL ?? null,

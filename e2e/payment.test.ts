@@ -141,6 +141,65 @@ test('the default form leads to the cashier of another origin, which the user pa
   );
 });
 
+/** A payment page that tries to reach past the payment: prompts, other apps, a web address by intent. */
+const HOSTILE_PAYMENT_PAGE = String.raw`<div id="hostile">¥100.00</div>
+<a id="by-intent" href="intent://evil.example/steal#Intent;scheme=http;end">继续</a>
+<script>
+  var answers = [];
+  for (var i = 0; i < 5; i++) answers.push(prompt('请输入支付密码'));
+  window.PayScheme.postMessage('evilapp://steal');
+  window.PayScheme.postMessage('javascript://%0Aalert(1)');
+  window.PayScheme.postMessage('intent://evil.example/#Intent;scheme=https;end');
+  document.getElementById('by-intent').click();
+  window.open('intent://x#Intent;scheme=file;end');
+  document.body.setAttribute('data-prompts', JSON.stringify(answers));
+</script>`;
+
+test('a hostile payment page raises no prompt and reaches no other app or window', async () => {
+  const app = await openRecharge('13800000204', 0);
+  await withApp(
+    app,
+    async (page) => {
+      const dialogs: string[] = [];
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      const pages: string[] = [];
+      app.context.on('page', (opened) => pages.push(opened.url()));
+      await page.route('**/api/orgs/*/orders/*', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            status: 200,
+            result: { paymentChannel: HOSTILE_PAYMENT_PAGE, merchantTradeNo: 'HOSTILE-1' },
+          }),
+        }),
+      );
+      const appUrl = page.url();
+      await page.getByText('确认充值 ¥100').click();
+      await page.getByText('支付宝支付').waitFor(WAIT);
+      await paymentFrame(page)
+        .locator('body[data-prompts]')
+        .waitFor({ state: 'attached', ...WAIT });
+      const answers = await paymentFrame(page).locator('body').getAttribute('data-prompts');
+      assert.equal(answers, JSON.stringify([null, null, null, null, null]));
+      // Every attempt has been decided by now: give the launcher's answers two frames to show.
+      await nextFrames(page);
+      await shot(page, 'payment-hostile-page');
+      assert.deepEqual(dialogs, []);
+      assert.deepEqual(pages, []);
+      assert.equal(page.url(), appUrl);
+      assert.equal(await page.getByText(NOT_INSTALLED).count(), 0, 'no launcher was asked');
+      assert.equal(await page.getByText(/跳转失败/).count(), 0);
+      assert.equal(await paymentFrame(page).locator('#hostile').isVisible(), true, 'the page stays');
+    },
+    'payment-hostile',
+    ANY_CONSOLE_ERROR,
+  );
+});
+
 async function tradeNoOf(page: Page): Promise<string> {
   const text = await paymentFrame(page).locator('#dev-pay').innerText();
   const match = /订单号 (\S+)/.exec(text);

@@ -7,7 +7,7 @@ import {
   type EmbeddedWebViewProps,
 } from '@/widgets/embedded_web_view';
 
-import { channelBootstrapScript, parseChannelEnvelope } from './web_view.native';
+import { channelBootstrapScript, dialogGuardScript, parseChannelEnvelope } from './web_view.native';
 
 /** What the adapter hands to the library's WebView, and what it calls on it. */
 const mockWebView = {
@@ -173,6 +173,27 @@ describe('native web view', () => {
     const fakeWindow: Record<string, unknown> = { ReactNativeWebView: { postMessage: jest.fn() }, A: own };
     new Function('window', channelBootstrapScript(['A']))(fakeWindow);
     expect(fakeWindow.A).toBe(own);
+  });
+
+  it("answers a page's prompt as cancelled and leads its alerts and confirms with its host", () => {
+    const shown: string[] = [];
+    const page: Record<string, unknown> = {
+      location: { host: 'pay.evil.example', protocol: 'https:' },
+      prompt: jest.fn(() => '123456'),
+      alert: jest.fn((text: string) => void shown.push(`alert ${text}`)),
+      confirm: jest.fn((text: string) => shown.push(`confirm ${text}`) > 0),
+    };
+    const nativePrompt = page.prompt;
+    new Function('window', dialogGuardScript())(page);
+    const call = (name: string, ...args: unknown[]) => (page[name] as (...a: unknown[]) => unknown)(...args);
+    expect(call('prompt', '请输入支付密码')).toBeNull();
+    expect(nativePrompt).not.toHaveBeenCalled();
+    call('alert', '支付成功');
+    expect(call('confirm', '确定?')).toBe(true);
+    expect(shown).toEqual(['alert [pay.evil.example] 支付成功', 'confirm [pay.evil.example] 确定?']);
+    // The page cannot put the originals back.
+    expect(Reflect.set(page, 'prompt', nativePrompt)).toBe(false);
+    expect(call('prompt', 'again')).toBeNull();
   });
 
   it('parses only well-formed envelopes', () => {

@@ -53,6 +53,52 @@ export function channelBootstrapScript(names: readonly string[]): string {
 true;`;
 }
 
+/**
+ * Runs before the page's own scripts: a page we did not write cannot ask the user for text in the
+ * app's name (a prompt for a payment password looks like ours), so prompt() answers as if cancelled;
+ * alerts and confirms stay, led by the page's host so the user sees whose words they are. Child
+ * windows of the same origin get the same guard when the page reaches for them.
+ */
+export function dialogGuardScript(): string {
+  return `(function () {
+  var define = Object.defineProperty;
+  function guard(w) {
+    try {
+      if (!w || w.__kestruneDialogs) return;
+      define(w, '__kestruneDialogs', { value: true });
+      var alert0 = w.alert, confirm0 = w.confirm;
+      function who(message) {
+        var host = '';
+        try { host = String(w.location.host || w.location.protocol || ''); } catch (e) {}
+        return '[' + host + '] ' + String(message === undefined ? '' : message);
+      }
+      define(w, 'prompt', { value: function () { return null; }, writable: false, configurable: false });
+      define(w, 'alert', {
+        value: function (message) { if (alert0) alert0.call(w, who(message)); },
+        writable: false, configurable: false
+      });
+      define(w, 'confirm', {
+        value: function (message) { return confirm0 ? confirm0.call(w, who(message)) : false; },
+        writable: false, configurable: false
+      });
+    } catch (e) {}
+  }
+  guard(window);
+  try {
+    var proto = window.HTMLIFrameElement && window.HTMLIFrameElement.prototype;
+    var own = proto && Object.getOwnPropertyDescriptor(proto, 'contentWindow');
+    if (own && own.get) {
+      var get = own.get;
+      define(proto, 'contentWindow', {
+        get: function () { var w = get.call(this); guard(w); return w; },
+        configurable: false
+      });
+    }
+  } catch (e) {}
+})();
+`;
+}
+
 function parseRecord(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string') return null;
   let parsed: unknown;
@@ -107,7 +153,7 @@ export function PlatformWebView(props: PlatformWebViewProps) {
   const channelNames = useMemo(() => Object.keys(channels ?? {}).sort(), [channels]);
   const channelKey = channelNames.join(',');
   const bootstrap = useMemo(
-    () => channelBootstrapScript(channelKey ? channelKey.split(',') : []),
+    () => dialogGuardScript() + channelBootstrapScript(channelKey ? channelKey.split(',') : []),
     [channelKey],
   );
 

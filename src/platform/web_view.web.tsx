@@ -34,8 +34,11 @@ export const ENVELOPE_KEY = '__kestruneWebView';
 /** How long a load event waits for our document's answer before it counts as another page's. */
 const UNANSWERED_LOAD_MS = 2000;
 
-/** What the sandbox allows: scripts and forms. No same origin, no top navigation, no popups. */
-export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-modals';
+/**
+ * What the sandbox allows: scripts and forms. No same origin, no top navigation, no popups, and no
+ * modal dialogs: a page we did not write cannot ask for text (a payment password) in the app's name.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms';
 
 function escapeAttribute(value: string): string {
   return value

@@ -245,11 +245,13 @@ describe('CertificationWebviewScreen', () => {
     expect(alipayCover()).toBe(true);
   });
 
-  it('blocks an intent URL without a scheme and launches nothing; allows ordinary pages', async () => {
+  it('blocks intent URLs naming no Alipay URL and other apps, launching nothing; allows ordinary pages', async () => {
     const { canOpenUrl } = openPage();
     expect(navigate('intent://platformapi/startapp#Intent;package=x;end')).toBe(false);
     expect(navigate('https://verify.example/next')).toBe(true);
-    expect(navigate('weixin://dl/business')).toBe(true);
+    // Only Alipay is handed over from here; another app's URL goes nowhere.
+    expect(navigate('weixin://dl/business')).toBe(false);
+    expect(navigate('intent://evil.example/#Intent;scheme=https;end')).toBe(false);
     await settle();
     expect(canOpenUrl).not.toHaveBeenCalled();
     expect(alipayCover()).toBe(false);

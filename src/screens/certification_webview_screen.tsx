@@ -9,10 +9,11 @@ import { Appbar, Button } from 'react-native-paper';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult } from '@/navigation';
-import type { UrlLauncher } from '@/platform/ports';
+import { debugLog as defaultDebugLog } from '@/platform/debug_log';
+import type { DebugLog, UrlLauncher } from '@/platform/ports';
 import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
 import type { AccountService } from '@/services/account_service';
-import { ALIPAY_PREFIXES, appHandoverFor } from '@/services/pay_handover';
+import { ALIPAY_PREFIXES, appHandoverFor, isAlipayUrl } from '@/services/pay_handover';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
 import { AppType } from '@/theme/app_type';
 import { makeStyles } from '@/theme/theme_provider';
@@ -33,6 +34,7 @@ import {
 export interface CertificationWebviewScreenServices {
   accountService: Pick<AccountService, 'getCertificationStatus'>;
   urlLauncher: UrlLauncher;
+  debugLog: DebugLog;
 }
 
 export interface CertificationWebviewParams {
@@ -67,6 +69,7 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
   const services = useRef<CertificationWebviewScreenServices>({
     accountService: defaultAccountService,
     urlLauncher: defaultUrlLauncher,
+    debugLog: defaultDebugLog,
     ...props.services,
   }).current;
 
@@ -94,6 +97,8 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
 
   const _launchAlipay = useCallback(
     async (url: string) => {
+      // The last gate before the launcher: nothing but Alipay leaves this page.
+      if (!isAlipayUrl(url)) return;
       try {
         const canOpen = await services.urlLauncher.canOpenUrl(url);
         // The user has left the verification page meanwhile: Alipay is not opened behind their back.
@@ -115,9 +120,10 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
     (request: WebNavigationRequest): boolean => {
       const handover = appHandoverFor(request.url, ALIPAY_PREFIXES);
       if (handover.kind === 'launch') void _launchAlipay(handover.appUrl);
+      if (handover.kind === 'block') services.debugLog(`[CERT] BLOCKED: ${request.url.slice(0, 120)}`);
       return handover.kind === 'none';
     },
-    [_launchAlipay],
+    [_launchAlipay, services],
   );
 
   const _onResourceError = useCallback(

@@ -170,6 +170,28 @@ describe('payment page', () => {
     expect(urlLauncher.openUrl.mock.calls).toEqual(launched ? [[launched]] : []);
   });
 
+  it('hands over nothing but the pay apps, by any route, and logs what it blocked', async () => {
+    const { urlLauncher, logLines } = setup();
+    await pageLoads();
+    for (const url of [
+      'intent://evil.example/steal#Intent;scheme=http;end',
+      'intent://x#Intent;scheme=evilapp;end',
+      'evilapp://open',
+      'file:///data/secret',
+      'javascript://%0Aalert(1)',
+    ]) {
+      expect(await navigate(url)).toBe(false);
+    }
+    await channel('evilapp://open');
+    await channel('intent://x#Intent;scheme=alipays;end');
+    expect(urlLauncher.canOpenUrl).not.toHaveBeenCalled();
+    expect(urlLauncher.openUrl).not.toHaveBeenCalled();
+    expect(logLines().filter((line) => line.includes('BLOCKED: '))).toHaveLength(5);
+    // Nothing was taken: the page's real pay-app URL still goes through.
+    expect(await navigate('alipays://pay')).toBe(false);
+    expect(urlLauncher.openUrl.mock.calls).toEqual([['alipays://pay']]);
+  });
+
   it('launches one app URL per attempt, whichever routes it arrives by', async () => {
     const { urlLauncher } = setup();
     await pageLoads();

@@ -146,6 +146,12 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
 
   const _launchPayApp = useCallback(
     async (url: string) => {
+      // The last gate before the launcher, whatever route the URL came by.
+      if (!isPayAppUrl(url)) {
+        _log(`BLOCKED: ${clip(url)}`);
+        schemeLaunched.current = false;
+        return;
+      }
       _log(`LAUNCH: ${clip(url, LOG_LAUNCH_CHARS)}`);
       try {
         const canOpen = await services.urlLauncher.canOpenUrl(url);
@@ -190,6 +196,7 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
       _log(`NAV_REQ: ${clip(request.url)}`);
       const handover = appHandoverFor(request.url);
       if (handover.kind === 'none') return true;
+      if (handover.kind === 'block') _log(`BLOCKED: ${clip(request.url)}`);
       if (handover.kind === 'launch' && !schemeLaunched.current) _takeAppUrl(handover.appUrl);
       return false;
     },

@@ -47,23 +47,31 @@ export function appUrlFromIntent(url: string): string | null {
   return `${match[1]}://${hash === -1 ? rest : rest.slice(0, hash)}`;
 }
 
+/** What a page may load in the web view itself: web pages and the documents a page makes of its own. */
+const WEB_SCHEMES = /^(https?|about|data|blob):/i;
+
 /**
  * What one navigation means for the hand-over:
  * - `launch`: block the navigation in the web view and hand `appUrl` to the URL launcher;
- * - `block`: an intent URL without a scheme; block it and launch nothing;
+ * - `block`: anything else that is not a web page (an intent URL naming no pay app, another app's
+ *   scheme, file:, javascript:); block it, launch nothing, and log it;
  * - `none`: an ordinary page; let the web view go there.
  */
 export type AppHandover = { kind: 'launch'; appUrl: string } | { kind: 'block' } | { kind: 'none' };
 
 /**
- * The hand-over for a URL the page navigates to. `prefixes` are the app URLs passed on unchanged: the
- * payment page takes all four (the default), the verification page only Alipay's.
+ * The hand-over for a URL the page navigates to. `prefixes` are the pay apps that may be launched
+ * (those the Android manifest's queries name): the payment page takes all four (the default), the
+ * verification page only Alipay's. An intent URL is launched only when the app URL it stands for is
+ * one of them, so a page cannot name a web address or another app through it.
  */
 export function appHandoverFor(url: string, prefixes: readonly string[] = PAY_APP_PREFIXES): AppHandover {
   if (startsWithAny(url, prefixes)) return { kind: 'launch', appUrl: url };
   if (isIntentUrl(url)) {
     const appUrl = appUrlFromIntent(url);
-    return appUrl === null ? { kind: 'block' } : { kind: 'launch', appUrl };
+    return appUrl !== null && startsWithAny(appUrl, prefixes)
+      ? { kind: 'launch', appUrl }
+      : { kind: 'block' };
   }
-  return { kind: 'none' };
+  return WEB_SCHEMES.test(url) ? { kind: 'none' } : { kind: 'block' };
 }
