@@ -12,8 +12,10 @@ import { clientPlatform } from '@/platform/client_platform';
 import { debugLog } from '@/platform/debug_log';
 import { GestureRoot } from '@/platform/gesture_root';
 import { KeyboardProvider } from '@/platform/keyboard';
+import { localDatabases } from '@/platform/local_database';
 import { preferences } from '@/platform/preferences';
 import { secureStore } from '@/platform/secure_store';
+import { sha256Hex } from '@/platform/sha256';
 import { SystemBars } from '@/platform/system_bars';
 import { openWebSocket } from '@/platform/websocket';
 import { CertificationScreen } from '@/screens/certification_screen';
@@ -32,7 +34,15 @@ import { NoticeHost } from '@/widgets/notice';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function createGatewayService(): GatewayService {
-  return new GatewayService({ preferences, secureStore, openWebSocket, debugLog, clientPlatform });
+  return new GatewayService({
+    preferences,
+    secureStore,
+    openWebSocket,
+    debugLog,
+    clientPlatform,
+    databases: localDatabases,
+    sha256Hex,
+  });
 }
 
 /**

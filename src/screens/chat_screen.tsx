@@ -224,9 +224,10 @@ const ChatAppBar = memo(function ChatAppBar({
   onTitle: () => void;
 }) {
   const styles = useStyles();
-  const [title, connected] = useGatewaySlice((service) => [
+  const [title, connected, connecting] = useGatewaySlice((service) => [
     service.currentSessionDisplayName,
     service.isConnected,
+    service.isConnecting,
   ]);
   return (
     <Appbar.Header style={styles.appbar}>
@@ -248,6 +249,10 @@ const ChatAppBar = memo(function ChatAppBar({
           accessibilityLabel={connected ? '已连接' : '未连接'}
           testID="connection-dot"
         />
+        {/* Said in words too: offline, what shows is the local copy and what is sent waits. */}
+        <Text style={connected ? styles.liveText : styles.offlineText} testID="connection-state">
+          {connected ? '在线' : connecting ? '连接中' : '离线'}
+        </Text>
       </Pressable>
     </Appbar.Header>
   );
@@ -282,19 +287,31 @@ const StatusStrips = memo(function StatusStrips() {
   const service = useGateway();
   const styles = useStyles();
   const colors = useAppColors();
-  const [compacting, compactionDone, lastError] = useGatewaySlice((gateway) => [
+  const [compacting, compactionDone, lastError, storeNotice] = useGatewaySlice((gateway) => [
     gateway.isCompacting,
     gateway.compactionDone,
     gateway.lastError,
+    gateway.storeNotice,
   ]);
   return (
     <>
       <ConnectionLostBanner />
+      {storeNotice !== null ? _buildStoreNotice(storeNotice, () => service.takeStoreNotice(), styles) : null}
       {compacting || compactionDone ? _buildCompactionBar(compacting, styles, colors) : null}
       {lastError != null ? _buildErrorBar(lastError, () => service.clearError(), styles, colors) : null}
     </>
   );
 });
+
+/** The local store's one-time notice (rebuilt, or held by another tab), until the user closes it. */
+function _buildStoreNotice(text: string, close: () => void, styles: Styles) {
+  return (
+    <View style={styles.storeNotice} accessibilityRole="alert" testID="store-notice">
+      <Text style={styles.storeNoticeText}>{text}</Text>
+      <IconButton icon="close" size={18} accessibilityLabel="关闭提示" onPress={close} />
+    </View>
+  );
+}
 
 function _buildErrorBar(lastError: string, clearError: () => void, styles: Styles, colors: AppColorRoles) {
   return (
@@ -351,6 +368,15 @@ const useStyles = makeStyles((c) =>
     dot: { width: 9, height: 9, borderRadius: 5 },
     dotOn: { backgroundColor: c.statusGreen, boxShadow: `0 0 6px 2px ${c.connectedGlow}` },
     dotOff: { backgroundColor: c.statusRed },
+    liveText: { marginLeft: 6, fontSize: 12, color: c.secondaryText },
+    offlineText: { marginLeft: 6, fontSize: 12, color: c.statusRed },
+    storeNotice: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.warningTint,
+      paddingLeft: 16,
+    },
+    storeNoticeText: { flex: 1, color: c.onWarningTint, fontSize: 13, paddingVertical: 8 },
     body: { flex: 1, flexDirection: 'row' },
     column: { flex: 1 },
     errorBar: {

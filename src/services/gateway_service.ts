@@ -16,7 +16,17 @@ import {
   type QueuedMessage,
 } from '../models/chat_models';
 import { cleanName } from '../models/display_text';
-import type { DebugLog, OpenWebSocket, PreferenceStore, SecureStore, WebSocketLike } from '../platform/ports';
+import type {
+  DebugLog,
+  OpenWebSocket,
+  PreferenceStore,
+  SecureStore,
+  Sha256Hex,
+  SqlDatabases,
+  WebSocketLike,
+} from '../platform/ports';
+import { AccountStore, type StoreDeps } from './account_store';
+import { isEmptyDraft, type Draft } from './drafts';
 import { BroadcastStream, type BroadcastListenable, type StreamSubscription } from './gateway/broadcast';
 import {
   classifyFrame,
@@ -53,6 +63,7 @@ export const TEST_CONNECTION_TIMEOUT_MS = 10000;
 export const COMPACTION_DONE_MS = 5000;
 export const TOOL_STREAM_LIMIT = 50;
 export const HISTORY_LIMIT = 200;
+export const DRAFT_WRITE_DELAY_MS = 300;
 
 export type ChatEventName = 'user-send' | 'delta' | 'final' | 'history';
 
@@ -65,7 +76,19 @@ export interface GatewayServiceOptions {
   clientPlatform?: string;
   /** The request time-out; tests against a real gateway shorten it. */
   requestTimeoutMs?: number;
+  /**
+   * The local store's databases and the digest that names them. Without them the chat lives in
+   * memory only: nothing is cached, and a message cannot be written while the gateway is away.
+   */
+  databases?: SqlDatabases;
+  sha256Hex?: Sha256Hex;
+  storeCapBytes?: number;
 }
+
+/** Told once when the local store had to be made afresh. */
+export const STORE_REBUILT_NOTICE = '本地聊天记录已损坏，已重新建立；未发送的消息仍在本页中';
+/** Told once when another tab holds this account's store. */
+export const STORE_BUSY_NOTICE = '聊天已在另一个标签页中打开，本页的离线记录不会保存';
 
 /** A run the client waits for an end of that may never come. */
 interface RunWatch {
@@ -121,6 +144,37 @@ async function removedForSure(
   }
 }
 
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.role === b.role &&
+    a.content === b.content &&
+    a.timestamp === b.timestamp &&
+    a.thinking === b.thinking &&
+    !a.isStreaming &&
+    (a.images ?? []).map((image) => image.url).join('\n') ===
+      (b.images ?? []).map((image) => image.url).join('\n')
+  );
+}
+
+/**
+ * The history that replaces a shown list (the cached transcript, or an earlier load) keeps the
+ * records that did not change: rows compare by identity, so the screen redraws only what is new.
+ */
+function reuseUnchanged(shown: readonly ChatMessage[], next: ChatMessage[]): ChatMessage[] {
+  if (shown.length === 0) return next;
+  const pool = new Map<string, ChatMessage[]>();
+  for (const message of shown) {
+    const key = `${message.role}\n${message.timestamp}`;
+    pool.set(key, [...(pool.get(key) ?? []), message]);
+  }
+  return next.map((message) => {
+    const candidates = pool.get(`${message.role}\n${message.timestamp}`);
+    const index = candidates?.findIndex((earlier) => sameMessage(earlier, message)) ?? -1;
+    if (candidates === undefined || index < 0) return message;
+    return candidates.splice(index, 1)[0];
+  });
+}
+
 function hasMediaPrefix(attachment: ChatAttachment): boolean {
   return attachment.mimeType.startsWith('image/');
 }
@@ -157,7 +211,10 @@ export class GatewayService {
   messages: ChatMessage[] = [];
   chatRunId: string | null = null;
   isSending = false;
-  chatQueue: QueuedMessage[] = [];
+  /** Each session's messages not yet taken by the gateway, oldest first. */
+  private readonly _queues = new Map<string, QueuedMessage[]>();
+  /** The compose text and picked files of each session. */
+  private readonly _drafts = new Map<string, Draft>();
   lastError: string | null = null;
   readonly finalizedRunIds = new Set<string>();
 
@@ -198,6 +255,17 @@ export class GatewayService {
   /** A reconnection wait is running. */
   private _reconnectWaiting = false;
   private _runWatch: RunWatch | null = null;
+  private readonly _storeDeps: StoreDeps | null;
+  /** The signed-in account's store, once open; null without one (memory only). */
+  private _store: AccountStore | null = null;
+  /** Opening and deleting stores, one after another. */
+  private _storeTask: Promise<void> = Promise.resolve();
+  /** The local store's notice, once: the chat screen shows it and takes it. */
+  storeNotice: string | null = null;
+  private _toldStoreRebuilt = false;
+  /** The session whose transcript `messages` holds (cached or loaded); null once emptied. */
+  private _messagesFor: string | null = null;
+  private readonly _draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** The session `chatRunId` was started in. */
   private _runSessionKey: string | null = null;
 
@@ -208,6 +276,10 @@ export class GatewayService {
     this._debugLog = options.debugLog ?? (() => {});
     this._clientPlatform = options.clientPlatform ?? 'android';
     this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._storeDeps =
+      options.databases && options.sha256Hex
+        ? { databases: options.databases, sha256Hex: options.sha256Hex, capBytes: options.storeCapBytes }
+        : null;
     const onListenerError = (error: unknown) => this._log('Listener error: ', error);
     this._systemMessages = new BroadcastStream<string>(onListenerError);
     this._chatEvents = new BroadcastStream<ChatEventName>(onListenerError);
@@ -303,6 +375,42 @@ export class GatewayService {
     return this.isSending || this.chatRunId !== null;
   }
 
+  /** The current session's queue: messages not yet taken by the gateway, oldest first. */
+  get chatQueue(): QueuedMessage[] {
+    return this._queueOf(this._conversationKey);
+  }
+
+  set chatQueue(queue: QueuedMessage[]) {
+    this._queues.set(this._conversationKey, queue);
+  }
+
+  /**
+   * The conversation the user is in: between a handshake and its start-up choice the hello's
+   * default key is current for a moment, but what the user writes belongs to where they were.
+   */
+  private get _conversationKey(): string {
+    return this._resumeKey ?? this.sessionKey;
+  }
+
+  private _queueOf(key: string): QueuedMessage[] {
+    let queue = this._queues.get(key);
+    if (queue === undefined) {
+      queue = [];
+      this._queues.set(key, queue);
+    }
+    return queue;
+  }
+
+  /** Configured but without a live connection: what is shown comes from the local store. */
+  get isOffline(): boolean {
+    return this.hasConfig && !this.isConnected;
+  }
+
+  /** Messages can be written while the gateway is away only when the outbox keeps them. */
+  get canQueueOffline(): boolean {
+    return this._store !== null && this.hasConfig;
+  }
+
   get currentSession(): ChatSession | undefined {
     return this.sessions.find((session) => session.key === this.sessionKey);
   }
@@ -326,6 +434,7 @@ export class GatewayService {
     this.sessionKey =
       (await this._read(() => this._preferences.getString(PREF_SESSION_KEY))) ?? DEFAULT_SESSION_KEY;
     this.showTools = (await this._read(() => this._preferences.getBool(PREF_SHOW_TOOLS))) ?? false;
+    if (this.hasConfig) await this._openStore();
   }
 
   /** A store that cannot be read leaves the default in place rather than stalling start-up. */
@@ -344,6 +453,8 @@ export class GatewayService {
    * takes the stored address with it.
    */
   async saveConfig(url: string, token: string): Promise<void> {
+    const before = { url: this.gatewayUrl, token: this.token };
+    const changed = before.url !== url || before.token !== token;
     this.gatewayUrl = url;
     this.token = token;
     try {
@@ -360,6 +471,17 @@ export class GatewayService {
     } finally {
       this._notify();
     }
+    if (!changed || this._storeDeps === null) return;
+    // Another account (or gateway) must not find a byte of this one's, nor be sent what it wrote.
+    if (before.url !== '' && before.token !== '') {
+      this._forgetWritten();
+      this.messages = [];
+      this._messagesFor = null;
+      this.sessions = [];
+      await this._removeStore(before.url, before.token);
+    }
+    if (this.hasConfig) await this._openStore();
+    this._notify();
   }
 
   /**
@@ -374,6 +496,7 @@ export class GatewayService {
     const pending = [...this.pendingRequests.values()];
     this.pendingRequests.clear();
     for (const request of pending) request.reject(new Error('未连接'));
+    const leaving = { url: this.gatewayUrl, token: this.token };
     this._forgetSessions();
     this.isSending = false;
     this._runsEndedDuringSend = null;
@@ -386,6 +509,8 @@ export class GatewayService {
     this.reconnectDelayMs = RECONNECT_INITIAL_MS;
     this._reconnectWaiting = false;
     this._notify();
+    // The account's database goes with it: nothing of it is left for the next one to find.
+    if (leaving.url !== '' && leaving.token !== '') await this._removeStore(leaving.url, leaving.token);
     const stored: [string, () => Promise<void>, () => Promise<unknown>][] = [
       [
         SECURE_GATEWAY_TOKEN,
@@ -408,6 +533,143 @@ export class GatewayService {
       if (!(await removedForSure(remove, readBack))) left.push(key);
     }
     return left;
+  }
+
+  // ================================================================ local store
+
+  /** Opens the store of the configuration now saved and shows what it holds. */
+  private _openStore(): Promise<void> {
+    const deps = this._storeDeps;
+    if (deps === null) return Promise.resolve();
+    const url = this.gatewayUrl;
+    const token = this.token;
+    const current = () => this.gatewayUrl === url && this.token === token && !this._disposed;
+    const task = this._storeTask.then(async () => {
+      if (!current() || this._store !== null) return;
+      const store = await AccountStore.open(deps, url, token, {
+        log: (line) => this._note(line),
+        onRebuilt: () => this._onStoreRebuilt(),
+        onBusy: () => this._tell(STORE_BUSY_NOTICE),
+      });
+      if (store === null) return;
+      if (!current()) {
+        await store.close();
+        return;
+      }
+      this._store = store;
+      await this._showStored(store);
+    });
+    this._storeTask = task.catch(() => {});
+    return this._storeTask;
+  }
+
+  /** What the store kept: queues and drafts join memory, the list and transcript fill what is empty. */
+  private async _showStored(store: AccountStore): Promise<void> {
+    const key = this.sessionKey;
+    const [queues, drafts, sessions, transcript] = await Promise.all([
+      store.outbox.loadAll(),
+      store.drafts.loadAll(),
+      store.sessions.load(),
+      store.transcripts.load(key),
+    ]);
+    if (this._store !== store) return;
+    for (const [sessionKey, stored] of queues) {
+      const held = this._queueOf(sessionKey);
+      const known = new Set(held.map((queued) => queued.id));
+      held.unshift(...stored.filter((queued) => !known.has(queued.id)));
+    }
+    for (const [sessionKey, draft] of drafts)
+      if (!this._drafts.has(sessionKey)) this._drafts.set(sessionKey, draft);
+    if (this.sessions.length === 0) this.sessions = sessions;
+    if (
+      transcript !== null &&
+      transcript.length > 0 &&
+      this.messages.length === 0 &&
+      this.sessionKey === key
+    ) {
+      this.messages = transcript;
+      this._messagesFor = key;
+      this._emitChatEvent('history');
+    }
+    this._notify();
+  }
+
+  private _removeStore(url: string, token: string): Promise<void> {
+    const deps = this._storeDeps;
+    if (deps === null) return Promise.resolve();
+    const open = this._store;
+    this._store = null;
+    const task = this._storeTask
+      .then(() => AccountStore.remove(deps, url, token, open))
+      .catch((error: unknown) => this._log('Store delete failed: ', error));
+    this._storeTask = task;
+    return task;
+  }
+
+  private _onStoreRebuilt(): void {
+    if (!this._toldStoreRebuilt) {
+      this._toldStoreRebuilt = true;
+      this._tell(STORE_REBUILT_NOTICE);
+    }
+    // The fresh file is empty: what memory holds goes back into it, the outbox first.
+    void Promise.resolve().then(() => this._writeBack());
+  }
+
+  private _writeBack(): void {
+    const store = this._store;
+    if (store === null) return;
+    for (const [key, queue] of this._queues) for (const queued of queue) void store.outbox.put(key, queued);
+    for (const [key, draft] of this._drafts) void store.drafts.save(key, draft);
+    if (this.sessions.length > 0) void store.sessions.save(this.sessions);
+    this._cacheTranscript();
+  }
+
+  /** The queues and drafts of the account that is leaving. */
+  private _forgetWritten(): void {
+    this._queues.clear();
+    this._drafts.clear();
+    for (const timer of this._draftTimers.values()) this._cancelTimer(timer);
+    this._draftTimers.clear();
+  }
+
+  private _tell(notice: string): void {
+    this.storeNotice = notice;
+    this._notify();
+  }
+
+  /** The store's notice, handed out once. */
+  takeStoreNotice(): string | null {
+    const notice = this.storeNotice;
+    this.storeNotice = null;
+    if (notice !== null) this._notify();
+    return notice;
+  }
+
+  /** Off the delta path: called when history loads and when a reply ends. */
+  private _cacheTranscript(key: string = this.sessionKey): void {
+    if (this._store === null || key !== this.sessionKey) return;
+    void this._store.transcripts.save(key, this.messages);
+  }
+
+  /** The compose text and picked files last left in a session. */
+  draftOf(key: string = this.sessionKey): Draft | undefined {
+    return this._drafts.get(key);
+  }
+
+  /** Kept at once in memory; written to the store a moment later, once per pause in typing. */
+  saveDraft(text: string, attachments: readonly ChatAttachment[], key: string = this.sessionKey): void {
+    const draft: Draft = { text, attachments: [...attachments] };
+    if (isEmptyDraft(draft)) this._drafts.delete(key);
+    else this._drafts.set(key, draft);
+    if (this._store === null) return;
+    this._cancelTimer(this._draftTimers.get(key) ?? null);
+    this._draftTimers.set(
+      key,
+      this._later(DRAFT_WRITE_DELAY_MS, () => {
+        this._draftTimers.delete(key);
+        void this._store?.drafts.save(key, this._drafts.get(key) ?? { text: '', attachments: [] });
+      }),
+    );
   }
 
   /** Shows or hides the live tool cards at once; the choice is kept for the next start. */
@@ -584,9 +846,12 @@ export class GatewayService {
     this._addSystemMessage('已连接到 Gateway！');
     // Its events may have been lost with the old socket, or the gateway restarted and forgot it.
     if (isReconnect && this.chatRunId !== null) this._watchRun(this.chatRunId, 'reconnect');
-    void this.loadHistory();
+    // The conversation on screen (its cached transcript) stays until the start-up choice is made,
+    // rather than giving way for a moment to the transcript of the hello's default session.
+    const deferHistory = this._store !== null && this.sessionKey !== keyBefore;
+    if (!deferHistory) void this.loadHistory();
     this._syncVerboseLevel();
-    void this._loadSessionsAndAutoSwitch(keyBefore, isReconnect);
+    void this._loadSessionsAndAutoSwitch(keyBefore, isReconnect, deferHistory);
     void this._loadAgentIdentity();
   }
 
@@ -804,6 +1069,12 @@ export class GatewayService {
   }
 
   dispose(): void {
+    for (const [key, timer] of this._draftTimers) {
+      this._cancelTimer(timer);
+      void this._store?.drafts.save(key, this._drafts.get(key) ?? { text: '', attachments: [] });
+    }
+    this._draftTimers.clear();
+    void this._store?.close();
     this._disposed = true;
     for (const abandon of [...this._openTests]) abandon();
     this._dropChannel();
@@ -820,11 +1091,17 @@ export class GatewayService {
 
   async sendMessage(text: string, attachments?: readonly ChatAttachment[]): Promise<boolean> {
     const files = attachments ?? [];
-    if (!this.isConnected || (text.trim() === '' && files.length === 0)) return false;
-    if (!this.isBusy && this.chatQueue.length === 0) return this._sendNow(text, attachments);
+    if (text.trim() === '' && files.length === 0) return false;
+    if (!this.isConnected && !this.canQueueOffline) return false;
+    const id = uuidv4();
+    if (this.isConnected && !this.isBusy && this.chatQueue.length === 0) {
+      return this._sendNow(text, attachments, id);
+    }
     // Behind the messages already waiting (a stopped run leaves them queued): they go first.
-    this.chatQueue.push({ id: uuidv4(), text, attachments });
+    const queued: QueuedMessage = { id, text, attachments };
+    this.chatQueue.push(queued);
     this._notify();
+    if (this._store !== null) await this._store.outbox.put(this._conversationKey, queued);
     this._drainIfIdle();
     return true;
   }
@@ -837,8 +1114,11 @@ export class GatewayService {
     text: string,
     attachments?: readonly ChatAttachment[],
     idempotencyKey: string = uuidv4(),
+    fromQueue = false,
   ): Promise<boolean> {
     const files = attachments ?? [];
+    const key = this._conversationKey;
+    const record: QueuedMessage = { id: idempotencyKey, text, attachments };
     this.resetToolStream();
     const images: ChatImage[] = files.filter(hasMediaPrefix).map((file) => ({ url: file.dataUrl }));
     this.messages.push({
@@ -868,29 +1148,47 @@ export class GatewayService {
     // History reloads empty finalizedRunIds, so the runs that end meanwhile are kept apart too.
     const endedMeanwhile = new Set<string>();
     this._runsEndedDuringSend = endedMeanwhile;
+    const store = this._store;
+    // Written before it leaves: a kill from here on finds it in the outbox after the relaunch.
+    if (store !== null) await store.outbox.put(key, record);
 
     let result: unknown;
     try {
       result = await this.request('chat.send', params);
     } catch (error) {
       this._runsEndedDuringSend = null;
+      // A refusal is the gateway's answer; a time-out or a lost socket says nothing of whether it
+      // took the message, and only the outbox can try again under the same key.
+      const refused = isJsonObject(error);
+      const errorText = refused
+        ? (valueAsText(error.message) ?? '发送失败')
+        : '发送失败: ' + errorTextForm(error);
+      const kept = store !== null && (fromQueue || !refused);
       if (stillHere()) {
-        this._setError(
-          isJsonObject(error)
-            ? (valueAsText(error.message) ?? '发送失败')
-            : '发送失败: ' + errorTextForm(error),
-        );
+        if (refused || !kept) this._setError(errorText);
         const last = this.messages[this.messages.length - 1];
         if (last?.role === 'user') this.messages.pop();
         this._notify();
+      }
+      if (kept) {
+        // Back at the head of its own session's queue; a refused one stops that queue.
+        const back: QueuedMessage = refused
+          ? { ...record, failure: this._masked(capText(errorText)) }
+          : record;
+        this._queueOf(key).unshift(back);
+        void store.outbox.put(key, back);
+      } else if (store !== null) {
+        // Refused at once: the words go back into the compose bar, which keeps them as its draft.
+        void store.outbox.remove(record.id);
       }
       this.isSending = false;
       this._notify();
       // Messages queued in the conversation the user moved to were never tried: let them go.
       if (!stillHere()) this._drainIfIdle();
-      return false;
+      return kept;
     }
     this._runsEndedDuringSend = null;
+    if (store !== null) void store.outbox.remove(record.id);
 
     const runId = isJsonObject(result) && typeof result.runId === 'string' ? result.runId : null;
     // A fast run may have ended before this answer, and a switched session ignores the old run's
@@ -907,6 +1205,7 @@ export class GatewayService {
       }
     }
     this.isSending = false;
+    this._cacheTranscript(key);
     this._notify();
     // No run to wait for: nothing else would ever drain the queue.
     this._drainIfIdle();
@@ -926,10 +1225,12 @@ export class GatewayService {
 
   async _flushChatQueue(): Promise<void> {
     if (!this.isConnected || this.isBusy || this.chatQueue.length === 0) return;
+    // A refused message holds the queue until the user retries or deletes it: order holds.
+    if (this.chatQueue[0].failure !== undefined) return;
     const next = this.chatQueue.shift() as QueuedMessage;
     const epoch = this._sessionEpoch;
     this._notify();
-    const sent = await this._sendNow(next.text, next.attachments, next.id);
+    const sent = await this._sendNow(next.text, next.attachments, next.id, true);
     // After a switch or logout the queue belongs to another conversation (or user): not this one.
     // Only those count: the hello's default key in the moment before a start-up choice does not.
     if (!sent && this._sessionEpoch === epoch) {
@@ -948,8 +1249,24 @@ export class GatewayService {
   }
 
   removeQueuedMessage(id: string): void {
+    const blocker = this.chatQueue.find((queued) => queued.id === id && queued.failure !== undefined);
     this.chatQueue = this.chatQueue.filter((queued) => queued.id !== id);
+    void this._store?.outbox.remove(id);
     this._notify();
+    // "删除" on the refused message that held the queue lets the rest go on.
+    if (blocker !== undefined) this._drainIfIdle();
+  }
+
+  /** "重试": a refused message is tried again under its own key, at its place in the queue. */
+  retryQueuedMessage(id: string): void {
+    const queue = this.chatQueue;
+    const index = queue.findIndex((queued) => queued.id === id);
+    if (index < 0 || queue[index].failure === undefined) return;
+    const retried: QueuedMessage = { id, text: queue[index].text, attachments: queue[index].attachments };
+    queue[index] = retried;
+    void this._store?.outbox.put(this._conversationKey, retried);
+    this._notify();
+    this._drainIfIdle();
   }
 
   clearError(): void {
@@ -1077,6 +1394,7 @@ export class GatewayService {
         this._markRunEnded(runId);
         this._settleRunningTools('');
         this._finalizeStreamingMessage(runId, payload.message ?? null);
+        this._cacheTranscript();
         break;
       case 'error':
         this._markRunEnded(runId);
@@ -1245,9 +1563,11 @@ export class GatewayService {
       // An answer for a session the user has left would show its transcript under the new name.
       if (!stillHere()) return;
       // Built in full first: a bad item keeps the old list rather than leaving half of a new one.
-      const messages = this._buildHistory(result);
+      const messages = reuseUnchanged(this.messages, this._buildHistory(result));
       this.messages = messages;
+      this._messagesFor = this.sessionKey;
       this.finalizedRunIds.clear();
+      this._cacheTranscript();
       this._emitChatEvent('history');
       this._notify();
     } catch (error) {
@@ -1324,6 +1644,7 @@ export class GatewayService {
       const sessions = rows.filter(isJsonObject).map((row) => ChatSession.fromJson(row));
       sessions.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
       this.sessions = sessions;
+      void this._store?.sessions.save(sessions);
       this._notify();
       return true;
     } catch (error) {
@@ -1338,7 +1659,11 @@ export class GatewayService {
    * the handshake (`keyBefore`), the user stays in that conversation with its queue and the run they
    * await; only the transcript is reloaded.
    */
-  async _loadSessionsAndAutoSwitch(keyBefore: string | null = null, isReconnect = false): Promise<void> {
+  async _loadSessionsAndAutoSwitch(
+    keyBefore: string | null = null,
+    isReconnect = false,
+    historyDeferred = false,
+  ): Promise<void> {
     const logouts = this._logouts;
     const epoch = this._sessionEpoch;
     const channel = this.channel;
@@ -1352,13 +1677,20 @@ export class GatewayService {
       if (keyBefore !== null && this._sessionEpoch !== epoch) return;
       const newest = this.sessions.find((session) => session.isTamblin);
       // A list that could not be read says nothing about the user's sessions: stay where they were.
-      const choice = isReconnect || !listed ? keyBefore : (newest?.key ?? null);
-      if (choice === null && !listed) return;
+      // So do messages waiting to be sent there: they go out in the conversation they were written in.
+      const waiting = keyBefore !== null && (this._queues.get(keyBefore)?.length ?? 0) > 0;
+      const choice = isReconnect || !listed || waiting ? keyBefore : (newest?.key ?? null);
+      if (choice === null && !listed) {
+        if (historyDeferred) await this.loadHistory();
+        return;
+      }
       if (choice !== null && choice === keyBefore) {
         if (choice !== this.sessionKey) await this._resumeSession(choice);
+        else if (historyDeferred) await this.loadHistory();
         this._drainIfIdle();
       } else if (choice !== null) {
         if (choice !== this.sessionKey) await this.switchSession(choice);
+        else if (historyDeferred) await this.loadHistory();
       } else {
         await this.createNewTamblinSession();
       }
@@ -1373,10 +1705,15 @@ export class GatewayService {
     // the hello's key in the moment before is not this conversation's: its events will not pass.
     if (this.chatRunId !== null && this._runSessionKey !== key) this._endRun(null);
     this.sessionKey = key;
-    this.messages = [];
+    // Its cached transcript may be on screen already (shown at start-up): it stays until history replaces it.
+    if (this._messagesFor !== key) {
+      this.messages = [];
+      this._messagesFor = null;
+    }
     this.finalizedRunIds.clear();
     this._notify();
     this._updateAgentInfo();
+    await this._showCachedTranscript();
     await this.loadHistory();
     this._syncVerboseLevel();
     void this._loadAgentIdentity();
@@ -1397,16 +1734,31 @@ export class GatewayService {
       this._log('Failed to save session key: ', error);
     }
     this.messages = [];
+    this._messagesFor = null;
     this.finalizedRunIds.clear();
     this.resetToolStream();
     this._endRun(null);
-    this.chatQueue = [];
+    // The session's own queue stays with it; the one entered shows its own.
     this.lastError = null;
     this._notify();
     this._updateAgentInfo();
+    await this._showCachedTranscript();
     await this.loadHistory();
     this._syncVerboseLevel();
     void this._loadAgentIdentity();
+  }
+
+  /** The session's cached transcript at once, unless the gateway's answered first. */
+  private async _showCachedTranscript(): Promise<void> {
+    const store = this._store;
+    if (store === null) return;
+    const stillHere = this._sessionScope();
+    const cached = await store.transcripts.load(this.sessionKey);
+    if (!stillHere() || cached === null || cached.length === 0 || this.messages.length > 0) return;
+    this.messages = cached;
+    this._messagesFor = this.sessionKey;
+    this._emitChatEvent('history');
+    this._notify();
   }
 
   async createNewTamblinSession(): Promise<void> {
@@ -1449,6 +1801,17 @@ export class GatewayService {
       return;
     }
     this.sessions = this.sessions.filter((session) => session.key !== key);
+    // Its transcript went with it on the gateway, and what waited to be sent there has nowhere to go.
+    const dropped = this._queues.get(key) ?? [];
+    this._queues.delete(key);
+    this._drafts.delete(key);
+    const store = this._store;
+    if (store !== null) {
+      void store.transcripts.forget(key);
+      void store.sessions.forget(key);
+      void store.drafts.save(key, { text: '', attachments: [] });
+      for (const queued of dropped) void store.outbox.remove(queued.id);
+    }
     this._notify();
     // Deleting "main" while in it must not go on showing its deleted transcript, queue and run.
     if (key === this.sessionKey) await this._enterSession(DEFAULT_SESSION_KEY);
@@ -1462,6 +1825,8 @@ export class GatewayService {
   async clearSessionStateForLogout(): Promise<void> {
     this._forgetSessions();
     try {
+      // The account's database goes with it: nothing of it is left for the next one to find.
+      if (this.gatewayUrl !== '' && this.token !== '') await this._removeStore(this.gatewayUrl, this.token);
       await this._preferences.remove(PREF_SESSION_KEY);
     } finally {
       this._notify();
@@ -1478,7 +1843,8 @@ export class GatewayService {
     this.sessions = [];
     this.sessionKey = DEFAULT_SESSION_KEY;
     this.messages = [];
-    this.chatQueue = [];
+    this._messagesFor = null;
+    this._forgetWritten();
     this.chatRunId = null;
     this.finalizedRunIds.clear();
     this.lastError = null;

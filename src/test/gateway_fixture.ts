@@ -3,6 +3,7 @@
 import { GatewayService } from '../services/gateway_service';
 import { FakeSocket, FakeSocketFactory } from './fake_socket';
 import { MemoryPreferenceStore, MemorySecureStore } from './memory_stores';
+import { testSha256Hex, type TestDatabases } from './sqljs_databases';
 
 export const TEST_TOKEN = 'tok-Zq8Xv3Lp9Wm2';
 export const TEST_SESSION = 'agent:main:tamblin:11111111-2222-4333-8444-555555555555';
@@ -23,10 +24,20 @@ export interface TestGateway {
   notifications: () => number;
 }
 
-export function createTestGateway(options: { clientPlatform?: string } = {}): TestGateway {
+export interface TestGatewayOptions {
+  clientPlatform?: string;
+  /** The device's storage: shared by several runs of the app in one test. */
+  preferences?: MemoryPreferenceStore;
+  secureStore?: MemorySecureStore;
+  /** A local store over sql.js; without one the service keeps everything in memory. */
+  databases?: TestDatabases;
+  storeCapBytes?: number;
+}
+
+export function createTestGateway(options: TestGatewayOptions = {}): TestGateway {
   const sockets = new FakeSocketFactory();
-  const preferences = new MemoryPreferenceStore();
-  const secureStore = new MemorySecureStore();
+  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const secureStore = options.secureStore ?? new MemorySecureStore();
   const log: string[] = [];
   const service = new GatewayService({
     preferences,
@@ -34,6 +45,9 @@ export function createTestGateway(options: { clientPlatform?: string } = {}): Te
     openWebSocket: sockets.open,
     debugLog: (line) => log.push(line),
     clientPlatform: options.clientPlatform,
+    databases: options.databases,
+    sha256Hex: options.databases ? testSha256Hex : undefined,
+    storeCapBytes: options.storeCapBytes,
   });
   const systemMessages: string[] = [];
   const chatEvents: string[] = [];

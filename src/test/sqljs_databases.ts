@@ -1,6 +1,8 @@
 // The store's SQL in unit tests runs on sql.js: the same SQLite engine, compiled to wasm. Each
 // database is a "file" of bytes written at every commit, so a test can kill the app (drop the open
 // databases without closing them) and open the last committed state again, or spoil a file.
+import { createHash } from 'node:crypto';
+
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 
 import type { SqlDatabases, SqlExecutor, SqlRow, SqlValue } from '@/platform/ports';
@@ -100,6 +102,5 @@ export async function createTestDatabases(): Promise<TestDatabases> {
 
 /** SHA-256 as the platform layer gives it, from Node's own crypto. */
 export async function testSha256Hex(text: string): Promise<string> {
-  const { createHash } = await import('node:crypto');
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }

@@ -14,7 +14,7 @@ import { Button, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useGateway, useGatewaySlice } from '@/hooks/use_gateway';
-import type { ChatAttachment } from '@/models/chat_models';
+import type { ChatAttachment, QueuedMessage } from '@/models/chat_models';
 import { cleanName } from '@/models/display_text';
 import { pickFiles, watchFileDrops } from '@/platform/file_picker';
 import type { PickedFile } from '@/platform/ports';
@@ -37,6 +37,12 @@ interface _ComposeBarState {
   attachments: ChatAttachment[];
 }
 
+function _draftState(
+  draft: { text: string; attachments: readonly ChatAttachment[] } | undefined,
+): _ComposeBarState {
+  return { text: draft?.text ?? '', attachments: [...(draft?.attachments ?? [])] };
+}
+
 const LINE_HEIGHT = 20;
 const FIELD_PADDING_V = 10;
 const MIN_FIELD_HEIGHT = LINE_HEIGHT + FIELD_PADDING_V * 2;
@@ -50,10 +56,25 @@ export function ComposeBar() {
   const styles = useStyles();
   const colors = useAppColors();
   const service = useGateway();
-  useGatewaySlice((gateway) => [gateway.isConnected, gateway.isBusy, ...gateway.chatQueue]);
+  const [sessionKey, canQueueOffline] = useGatewaySlice((gateway) => [
+    gateway.sessionKey,
+    gateway.canQueueOffline,
+    gateway.isConnected,
+    gateway.isBusy,
+    ...gateway.chatQueue,
+  ]);
   const notice = useNotice();
   const insets = useContext(SafeAreaInsetsContext);
-  const [state, setState] = useState<_ComposeBarState>({ text: '', attachments: [] });
+  const [state, setState] = useState<_ComposeBarState>(() => _draftState(service.draftOf()));
+  // Each session has its own draft: a switch puts this one away and brings the other's back.
+  const [draftKey, setDraftKey] = useState(sessionKey);
+  if (draftKey !== sessionKey) {
+    setDraftKey(sessionKey);
+    setState(_draftState(service.draftOf(sessionKey)));
+  }
+  useEffect(() => {
+    service.saveDraft(state.text, state.attachments, draftKey);
+  }, [service, state, draftKey]);
   const [focused, setFocused] = useState(false);
   const [fieldHeight, setFieldHeight] = useState(MIN_FIELD_HEIGHT);
   const focusNode = useRef<TextInput>(null);
@@ -66,21 +87,24 @@ export function ComposeBar() {
   }, []);
 
   const isConnected = service.isConnected;
+  // Offline with the outbox, what is written is kept and sent later: the bar stays open.
+  const canWrite = isConnected || canQueueOffline;
   // The service's own busy rule: an empty run id still means a reply is awaited.
   const busy = service.isBusy;
   const hasContent = state.text.trim() !== '' || state.attachments.length > 0;
-  const look = sendButtonLook(isConnected, busy, hasContent);
+  const look = sendButtonLook(isConnected, busy, hasContent, canQueueOffline);
 
   const _handleSend = useCallback(() => {
     const current = state;
     const text = current.text.trim();
-    if (!service.isConnected) return;
+    if (!service.isConnected && !service.canQueueOffline) return;
+    if (!service.isConnected && text === '' && current.attachments.length === 0) return;
     if (service.isBusy && text === '' && current.attachments.length === 0) {
       void service.abortChat();
       return;
     }
     if (text === '' && current.attachments.length === 0) return;
-    if (isStopWord(text)) {
+    if (isStopWord(text) && service.isConnected) {
       // Picked files stay: the words stop the run, they are not a message.
       setState((s) => ({ ...s, text: '' }));
       setFieldHeight(MIN_FIELD_HEIGHT);
@@ -120,10 +144,10 @@ export function ComposeBar() {
     _addPicked(picked);
   }, [notice, _addPicked]);
 
-  // Dropped files follow the attach button's rule: they come in only while the gateway is connected.
+  // Dropped files follow the attach button's rule: they come in only while a message can be written.
   const _onDropped = useCallback(
     (dropped: PickedFile[]) => {
-      if (!service.isConnected) {
+      if (!service.isConnected && !service.canQueueOffline) {
         notice(DROP_REFUSED_NOTICE, 'warning');
         return;
       }
@@ -178,25 +202,58 @@ export function ComposeBar() {
             </Button>
           ) : null}
         </View>
-        {queue.map((message, index) => (
-          <View key={`${message.id}-${index}`} style={styles.queueRow}>
-            <MaterialCommunityIcons name="clock-outline" size={14} color={colors.queuedAmber} />
-            <Text style={styles.queueLabel} numberOfLines={1} ellipsizeMode="tail">
-              {queuedMessageLabel(message)}
-            </Text>
-            <IconButton
-              icon="close"
-              size={16}
-              iconColor={colors.secondaryText}
-              style={styles.queueRemove}
-              accessibilityLabel="移除排队消息"
-              onPress={() => service.removeQueuedMessage(message.id)}
-            />
-          </View>
-        ))}
+        {queue.map((message, index) =>
+          message.failure !== undefined ? (
+            _buildFailedRow(message, index)
+          ) : (
+            <View key={`${message.id}-${index}`} style={styles.queueRow}>
+              <MaterialCommunityIcons name="clock-outline" size={14} color={colors.queuedAmber} />
+              <Text style={styles.queueLabel} numberOfLines={1} ellipsizeMode="tail">
+                {queuedMessageLabel(message)}
+              </Text>
+              <IconButton
+                icon="close"
+                size={16}
+                iconColor={colors.secondaryText}
+                style={styles.queueRemove}
+                accessibilityLabel="移除排队消息"
+                onPress={() => service.removeQueuedMessage(message.id)}
+              />
+            </View>
+          ),
+        )}
       </View>
     );
   };
+
+  // A refused message holds its session's queue until the user retries or deletes it.
+  const _buildFailedRow = (message: QueuedMessage, index: number) => (
+    <View key={`${message.id}-${index}`} style={styles.failedRow} accessibilityLabel="发送失败的消息">
+      <View style={styles.queueRow}>
+        <MaterialCommunityIcons name="alert-circle-outline" size={14} color={colors.statusRed} />
+        <Text style={styles.failedTitle}>发送失败</Text>
+        <Text style={styles.queueLabel} numberOfLines={1} ellipsizeMode="tail">
+          {queuedMessageLabel(message)}
+        </Text>
+      </View>
+      <Text style={styles.failedReason} numberOfLines={2}>
+        {cleanName(message.failure ?? '')}
+      </Text>
+      <View style={styles.failedActions}>
+        <Button compact mode="text" onPress={() => service.retryQueuedMessage(message.id)}>
+          重试
+        </Button>
+        <Button
+          compact
+          mode="text"
+          textColor={colors.statusRed}
+          onPress={() => service.removeQueuedMessage(message.id)}
+        >
+          删除
+        </Button>
+      </View>
+    </View>
+  );
 
   const _buildAttachmentPreview = () => (
     <View style={styles.attachmentBox} accessibilityLabel="已添加的附件">
@@ -246,7 +303,7 @@ export function ComposeBar() {
           size={22}
           iconColor={colors.secondaryText}
           style={styles.attach}
-          disabled={!isConnected}
+          disabled={!canWrite}
           accessibilityLabel="添加附件"
           onPress={() => void _pickFiles()}
         />
@@ -258,8 +315,8 @@ export function ComposeBar() {
             if (text === '') setFieldHeight(MIN_FIELD_HEIGHT);
             setState((s) => ({ ...s, text }));
           }}
-          editable={isConnected}
-          placeholder={composeHint(isConnected, state.attachments.length > 0)}
+          editable={canWrite}
+          placeholder={composeHint(isConnected, state.attachments.length > 0, canQueueOffline)}
           placeholderTextColor={colors.caption}
           accessibilityLabel="消息输入框"
           multiline
@@ -274,7 +331,7 @@ export function ComposeBar() {
             styles.field,
             Platform.OS === 'web' && { height: fieldHeight },
             focused && styles.fieldFocused,
-            !isConnected && styles.fieldDisabled,
+            !canWrite && styles.fieldDisabled,
           ]}
         />
         <TouchableRipple
@@ -324,6 +381,10 @@ const useStyles = makeStyles((c) =>
     queueRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     queueLabel: { flex: 1, color: c.primaryText, fontSize: 14 },
     queueRemove: { margin: 0, width: 28, height: 28 },
+    failedRow: { paddingVertical: 2 },
+    failedTitle: { color: c.statusRed, fontSize: 13, fontWeight: '600' },
+    failedReason: { color: c.secondaryText, fontSize: 12, marginLeft: 20 },
+    failedActions: { flexDirection: 'row', justifyContent: 'flex-end' },
     attachmentBox: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 4, marginBottom: 8 },
     tile: {
       width: TILE_SIZE,

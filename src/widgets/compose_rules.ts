@@ -82,8 +82,8 @@ export function queuedMessageLabel(message: QueuedMessage): string {
   return truncateWithEllipsis(message.text, 60);
 }
 
-export function composeHint(isConnected: boolean, hasAttachments: boolean): string {
-  if (!isConnected) return '连接 Gateway 后开始聊天...';
+export function composeHint(isConnected: boolean, hasAttachments: boolean, canQueueOffline = false): string {
+  if (!isConnected) return canQueueOffline ? '离线中，消息将在连接后发送' : '连接 Gateway 后开始聊天...';
   return hasAttachments ? '添加消息或拖拽更多文件...' : '输入消息';
 }
 
@@ -100,7 +100,16 @@ export interface SendButtonLook {
 }
 
 /** What the round button shows and whether a tap does anything. */
-export function sendButtonLook(isConnected: boolean, busy: boolean, hasContent: boolean): SendButtonLook {
+export function sendButtonLook(
+  isConnected: boolean,
+  busy: boolean,
+  hasContent: boolean,
+  canQueueOffline = false,
+): SendButtonLook {
+  // Offline with an outbox, a message is written now and goes out when the gateway is back.
+  if (!isConnected && canQueueOffline && hasContent) {
+    return { mode: 'queue', color: 'queuedAmber', icon: 'arrow-up', dimmed: false, enabled: true };
+  }
   // Offline, the busy colours still show what the run is doing, but the icon dims: a tap does nothing.
   if (busy && !hasContent) {
     return {
