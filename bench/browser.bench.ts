@@ -509,9 +509,11 @@ async function openSession(stack: Stack, count: number): Promise<number> {
   const start = `agent:main:tamblin:bench-${randomUUID()}`;
   const label = `长会话 ${count} ${randomUUID().slice(0, 6)}`;
   const mark = `${OPEN_SENTINEL}-${count}`;
-  stack.gateway.putSession(start, { label: '起点', messages: history(2) });
+  // The newest session is the one the app opens on connecting: the start, not the long one.
+  stack.gateway.putSession(start, { label: '起点', updatedAt: Date.now(), messages: history(2) });
   stack.gateway.putSession(`agent:main:tamblin:bench-${randomUUID()}`, {
     label,
+    updatedAt: Date.now() - 60_000,
     messages: markedHistory(count, mark),
   });
   stack.gateway.setFullHistory(true);
@@ -543,7 +545,8 @@ async function switchCycles(stack: Stack): Promise<number[]> {
       },
     );
     const key = `agent:main:tamblin:bench-${randomUUID()}`;
-    stack.gateway.putSession(key, { label: `切换 ${tag} ${i}`, messages });
+    // The first is the newest, the one the app opens on connecting.
+    stack.gateway.putSession(key, { label: `切换 ${tag} ${i}`, updatedAt: Date.now() - i * 1000, messages });
     return key;
   });
   const app = await openAtSession(stack, sessions[0]);

@@ -84,11 +84,16 @@ export async function nextFrames(page: Page): Promise<void> {
   );
 }
 
-/** How far the message list stands above its end, in pixels. */
+/** How far the message list stands above its end, in pixels: the list is inverted, its end at offset 0. */
 export function distanceFromEnd(page: Page): Promise<number> {
-  return page.getByTestId('message-list').evaluate((node) => {
-    const list = node as HTMLElement;
-    return list.scrollHeight - list.clientHeight - list.scrollTop;
+  return page.getByTestId('message-list').evaluate((node) => (node as HTMLElement).scrollTop);
+}
+
+/** Waits until the message list stands at its end (within 4 px). */
+export async function listAtEnd(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const list = document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
+    return !!list && list.scrollTop < 4;
   });
 }
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { distanceFromEnd, openChat, send, withApp } from './app_steps';
+import { distanceFromEnd, listAtEnd, openChat, send, withApp } from './app_steps';
 import { settledBox, shot, setupStack } from './harness';
 
 const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
@@ -49,10 +49,7 @@ test('a reply streams in with the typing dots first, and a second message waits 
       await page.getByText('关于「第二条消息」').waitFor(WAIT);
       await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
       // The list followed the reply to its end.
-      await page.waitForFunction(() => {
-        const list = document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
-        return !!list && list.scrollHeight - list.clientHeight - list.scrollTop < 4;
-      });
+      await listAtEnd(page);
       await shot(page, 'chat-replied');
     },
     'chat-stream',
@@ -68,15 +65,14 @@ test('a notice does not pull a user who scrolled up, the next message does', asy
       await send(page, '来一段长的');
       await page.getByText('段落 60').waitFor(WAIT);
       await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-      await page.waitForFunction(() => {
-        const list = document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
-        return !!list && list.scrollHeight - list.clientHeight - list.scrollTop < 4;
-      });
+      await listAtEnd(page);
       await page.getByTestId('message-list').hover();
       await page.mouse.wheel(0, -20000);
-      await page.waitForFunction(
-        () => document.querySelector('[data-testid="message-list"]')?.scrollTop === 0,
-      );
+      // At the top: the far end of the inverted list.
+      await page.waitForFunction(() => {
+        const list = document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
+        return !!list && list.scrollHeight - list.clientHeight - list.scrollTop < 1;
+      });
       // "响应已中止" is a connection notice that does not change the list of messages.
       stack.gateway.emitChat({
         sessionKey: await currentSessionKey(page),
@@ -90,10 +86,7 @@ test('a notice does not pull a user who scrolled up, the next message does', asy
 
       await send(page, '再来一条');
       await page.getByText('关于「再来一条」').waitFor(WAIT);
-      await page.waitForFunction(() => {
-        const list = document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
-        return !!list && list.scrollHeight - list.clientHeight - list.scrollTop < 4;
-      });
+      await listAtEnd(page);
     },
     'chat-scroll',
   );

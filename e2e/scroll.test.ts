@@ -56,7 +56,7 @@ async function settlesAtEnd(page: Page): Promise<void> {
         const el = document.querySelector('[data-testid="message-list"]') as HTMLElement | null;
         let frames = 0;
         const check = () => {
-          if (!el || el.scrollHeight - el.clientHeight - el.scrollTop >= 4) return resolve(false);
+          if (!el || el.scrollTop >= 4) return resolve(false);
           if (++frames === 10) return resolve(true);
           requestAnimationFrame(check);
         };
@@ -92,7 +92,8 @@ async function readerAt(page: Page, px: number): Promise<void> {
     const turn = () => el.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: -1 }));
     turn();
     el.addEventListener('scroll', turn, { capture: true, once: true });
-    el.scrollTop = el.scrollHeight - el.clientHeight - distance;
+    // Inverted: the offset is the distance from the end.
+    el.scrollTop = distance;
   }, px);
   await frames(page, 20);
 }
@@ -131,12 +132,11 @@ test('a notice leaves a reader 320 px up in place and brings one 180 px up to th
       const notice = page.getByText('响应已中止');
       await notice.waitFor({ state: 'attached', ...WAIT });
       await frames(page, 20);
-      // Only the notice's own line is added, above: the rows the list does not draw keep their heights.
-      const noticeHeight = await notice.evaluate((node) => (node as HTMLElement).offsetHeight);
+      // The notice is added above the oldest row, beyond what the reader sees: nothing moves.
       const stayed = await distanceFromEnd(page);
       assert.ok(
-        Math.abs(stayed - (before + noticeHeight)) <= 2,
-        `the reader stayed where they were (${before} px + the ${noticeHeight} px notice, now ${stayed} px above the end)`,
+        Math.abs(stayed - before) <= 2,
+        `the reader stayed where they were (${before} px above the end, now ${stayed} px)`,
       );
 
       await readerAt(page, 180);

@@ -1,5 +1,7 @@
-// The follower against a list that behaves as the native one does: it reports its own moves, clamps
-// and relayouts as scroll events like any other, and the reader's scrolling begins with a drag.
+// The follower against an inverted list that behaves as the native one and the browser do: offset 0
+// is the end; content that grows keeps the rows a reader scrolled up to where they are (the offset
+// moves by the growth), while at the end the list follows by itself; the list reports its own moves,
+// clamps and relayouts as scroll events like any other, and the reader's scrolling begins with a drag.
 import type { NativeScrollEvent, NativeSyntheticEvent, LayoutChangeEvent } from 'react-native';
 
 import { AUTO_SCROLL_THRESHOLD_PX, ListEndFollower } from './use_auto_scroll';
@@ -31,10 +33,13 @@ class FakeList {
     } as NativeSyntheticEvent<NativeScrollEvent>);
   }
 
+  /** The newest rows grow or shrink (or all rows are replaced); away from the end the place is kept. */
   setContentHeight(height: number): void {
+    const grown = height - this.contentHeight;
     this.contentHeight = height;
-    this.follower.onContentSizeChange(400, height);
-    if (this.offset > this.maxExtent) this.scrollTo(this.maxExtent);
+    this.follower.onContentSizeChange();
+    if (this.offset > 0 && grown !== 0) this.scrollTo(this.offset + grown);
+    else if (this.offset > this.maxExtent) this.scrollTo(this.maxExtent);
   }
 
   /** The viewport grows or shrinks (a strip above the compose field goes); the offset clamps. */
@@ -51,7 +56,12 @@ class FakeList {
   }
 
   get distanceFromEnd(): number {
-    return this.maxExtent - this.offset;
+    return this.offset;
+  }
+
+  /** Where the viewport stands counted from the oldest row: what the reader sees. */
+  get fromOldest(): number {
+    return this.contentHeight - this.offset;
   }
 }
 
@@ -114,21 +124,37 @@ describe('ListEndFollower', () => {
     runFrames();
 
     follower.setDragging(true);
-    list.scrollTo(list.maxExtent - AUTO_SCROLL_THRESHOLD_PX - 100);
+    list.scrollTo(AUTO_SCROLL_THRESHOLD_PX + 100);
     follower.setDragging(false);
     runFrames();
     expect(flips).toEqual([false]);
 
     // Streamed text grows the list below the reader, who stays where they are.
-    const readerAt = list.offset;
+    const readerAt = list.fromOldest;
     list.setContentHeight(3400);
     follower.scheduleScroll(false);
     runFrames();
-    expect(list.offset).toBe(readerAt);
+    expect(list.fromOldest).toBe(readerAt);
+    expect(list.distanceFromEnd).toBe(AUTO_SCROLL_THRESHOLD_PX + 100 + 400);
 
     follower.scheduleScroll(true);
     runFrames();
     expect(flips).toEqual([false, true]);
+    expect(list.distanceFromEnd).toBe(0);
+  });
+});
+
+describe('ListEndFollower near the end', () => {
+  test('a reader within the threshold is brought to the end as the reply grows, one further up is not', () => {
+    const { follower, list, flips } = setup();
+    list.setContentHeight(3000);
+    follower.setDragging(true);
+    list.scrollTo(AUTO_SCROLL_THRESHOLD_PX - 50);
+    follower.setDragging(false);
+    runFrames();
+    expect(flips).toEqual([]);
+    list.setContentHeight(3100);
+    runFrames();
     expect(list.distanceFromEnd).toBe(0);
   });
 });

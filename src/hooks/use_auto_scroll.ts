@@ -13,6 +13,8 @@ import type { GatewayService } from '@/services/gateway_service';
 /** Closer than this to the bottom, the list follows new content on its own. */
 export const AUTO_SCROLL_THRESHOLD_PX = 200;
 const SCROLL_ANIMATION_MS = 150;
+/** The list is inverted: its end, the newest row, is at offset 0. */
+const END_OFFSET = 0;
 /** The standard ease-out: fast at first, settling at the end. */
 const scrollEaseOut = Easing.bezier(0, 0, 0.58, 1);
 /**
@@ -38,7 +40,9 @@ export function _scrollOffsetAt(from: number, to: number, elapsedMs: number): nu
 type _List = Pick<FlatList<unknown>, 'scrollToOffset' | 'getScrollableNode'>;
 
 /**
- * Keeps a list at its end while the reader is there. Forced requests (a loaded history, the user's
+ * Keeps an inverted list (newest row first, drawn at the bottom; offset 0 is the end) at its end while
+ * the reader is there. At offset 0 the list follows growing rows by itself; the list keeps a reader
+ * further up in place (scroll anchoring on the web, the kept content position natively). Forced requests (a loaded history, the user's
  * own message) bring it there from anywhere; others only while `_autoScroll` is on, and only the
  * reader's own scrolling turns that on or off: a scroll counts as theirs only while their input
  * (a drag, a wheel, a touch, a key) holds the list; echoes of the list's own moves, clamps and
@@ -49,8 +53,6 @@ export class ListEndFollower {
   private _list: _List | null = null;
   private _autoScroll = true;
   private _offset = 0;
-  private _contentHeight = 0;
-  private _viewportHeight = 0;
   private _writes: number[] = [];
   private _animation: { from: number; start: number } | null = null;
   private _frame: ReturnType<typeof requestAnimationFrame> | null = null;
@@ -96,11 +98,8 @@ export class ListEndFollower {
   };
 
   onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const offset = contentOffset.y;
+    const offset = event.nativeEvent.contentOffset.y;
     this._offset = offset;
-    this._contentHeight = contentSize.height;
-    this._viewportHeight = layoutMeasurement.height;
     // The echo of the list's own move says nothing about where the reader wants to be.
     if (this._writes.some((written) => Math.abs(written - offset) <= ECHO_TOLERANCE_PX)) return;
     const now = Date.now();
@@ -112,20 +111,19 @@ export class ListEndFollower {
     }
     // Each scroll of the reader's keeps the list theirs, so a long drag of the scroll bar stays theirs.
     this._heldUntil = now + READER_HOLD_MS;
-    const following = contentSize.height - layoutMeasurement.height - offset < AUTO_SCROLL_THRESHOLD_PX;
+    // Offsets count up from the end.
+    const following = offset < AUTO_SCROLL_THRESHOLD_PX;
     if (!following) this.stop();
     this._setFollowing(following);
   };
 
-  // Rows drawn late (a long history renders in batches), images and growing replies change the
-  // extent without an event of the service: a list that follows goes on to the new end.
-  onContentSizeChange = (_width: number, height: number): void => {
-    this._contentHeight = height;
+  // Images and growing replies change the content without an event of the service, and a reader a
+  // little above the end is kept in place by the list: one who follows goes on to the end.
+  onContentSizeChange = (): void => {
     this.scheduleScroll(false);
   };
 
-  onLayout = (event: LayoutChangeEvent): void => {
-    this._viewportHeight = event.nativeEvent.layout.height;
+  onLayout = (_event: LayoutChangeEvent): void => {
     this.scheduleScroll(false);
   };
 
@@ -133,13 +131,6 @@ export class ListEndFollower {
     if (following === this._autoScroll) return;
     this._autoScroll = following;
     this._onFollowingChange(following);
-  }
-
-  // From the list's own events, never read back from the view: a read in the frame that drew new
-  // rows would force the browser to lay the page out at once. A stale extent is made good by the
-  // size event that follows, which brings a following list on to the new end.
-  private _maxExtent(): number {
-    return Math.max(0, this._contentHeight - this._viewportHeight);
   }
 
   private _step = (): void => {
@@ -155,10 +146,12 @@ export class ListEndFollower {
       this._frame = requestAnimationFrame(this._step);
       return;
     }
+    // The offset is the list's own last report, never read back from the view: a read in the frame
+    // that drew new rows would force the browser to lay the page out at once.
     const offset = this._offset;
     const animation = this._animation ?? { from: offset, start: now };
     const elapsed = now - animation.start;
-    const next = _scrollOffsetAt(animation.from, this._maxExtent(), elapsed);
+    const next = _scrollOffsetAt(animation.from, END_OFFSET, elapsed);
     if (next !== offset) this._write(list, next);
     if (elapsed < SCROLL_ANIMATION_MS) {
       this._animation = animation;

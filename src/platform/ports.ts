@@ -116,11 +116,19 @@ export type PlatformWebViewProps = EmbeddedWebViewProps & { ref?: Ref<EmbeddedWe
 export type WatchResume = (onResume: () => void) => () => void;
 
 /**
- * Makes the view's offset change only when it is scrolled (by the reader or the app), and calls
- * `onReaderInput` when the reader starts scrolling it where no drag event says so; the returned
- * function stops that.
+ * Readies an inverted list (its end at offset 0) for its reader: calls `onReaderInput` when the
+ * reader starts scrolling it where no drag event says so, and makes the keys scroll it the way the
+ * reader sees it; the returned function stops that.
  */
 export type PrepareScrollNode = (view: ScrollableView, onReaderInput: () => void) => () => void;
+
+/**
+ * What an inverted list is given so that rows changing below a reader who scrolled up (a reply
+ * growing, a message added) do not move the rows they are reading; at the end, the list follows.
+ */
+export type KeepPlaceProps = {
+  maintainVisibleContentPosition?: { minIndexForVisible: number; autoscrollToTopThreshold?: number };
+};
 
 /** One dot's curve over its cycle: opacity and vertical offset at each point of the clock (0 to 1). */
 export interface DotKeyframes {

@@ -1,5 +1,9 @@
-import type { PrepareScrollNode } from './ports';
+import type { KeepPlaceProps, PrepareScrollNode } from './ports';
 
-// Native lists keep their offset when rows above change, and the reader's scrolling begins with a
-// drag the list reports itself: there is nothing to set up.
+// The reader's scrolling begins with a drag the list reports itself, and the keys are the system's:
+// there is nothing to set up.
 export const prepareScrollNode: PrepareScrollNode = () => () => undefined;
+
+// The first row on screen keeps its place when rows before it (newer ones) change; at offset 0 the
+// newest row is that row, so a growing reply stays in view.
+export const keepPlaceProps: KeepPlaceProps = { maintainVisibleContentPosition: { minIndexForVisible: 0 } };

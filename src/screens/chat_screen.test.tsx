@@ -116,9 +116,9 @@ describe('message list', () => {
 
 describe('auto-scroll', () => {
   // The list's scroll view is the test renderer's mock: its scrollTo records where the list was moved.
-  // The events follow the native list's semantics: the reader's scrolling comes as scroll events within
-  // a drag, the list's own moves come back as scroll events at the offsets it was moved to, and a
-  // relayout changes the content size without one.
+  // The events follow the native list's semantics: the list is inverted, so offsets count up from the
+  // end (0); the reader's scrolling comes as scroll events within a drag, the list's own moves come back
+  // as scroll events at the offsets it was moved to, and a relayout changes the content size without one.
   const scrollTo = (ScrollView as unknown as { prototype: { scrollTo: jest.Mock } }).prototype.scrollTo;
   const lastScrollY = () => scrollTo.mock.calls.at(-1)?.[0]?.y as number | undefined;
   const list = () => screen.getByTestId('message-list');
@@ -156,7 +156,7 @@ describe('auto-scroll', () => {
   const notice = (gateway: ScreenGateway) => gateway.event('chat', { runId: 'elsewhere', state: 'aborted' }); // puts "响应已中止" on the notices
 
   it('leaves a reader scrolled far up in place on notices and streamed text, offers the way back, and follows their own message', async () => {
-    const gateway = await scrolledTo(2000);
+    const gateway = await scrolledTo(500);
     expect(toEndButton()).toBeOnTheScreen();
     await notice(gateway);
     expect(screen.getByText('响应已中止')).toBeTruthy();
@@ -165,22 +165,22 @@ describe('auto-scroll', () => {
     expect(scrollTo).not.toHaveBeenCalled();
 
     await gateway.send('我的问题');
-    expect(lastScrollY()).toBe(2700);
+    expect(lastScrollY()).toBe(0);
     expect(toEndButton()).toBeNull();
   });
 
   it('follows a notice when the user is less than 200 px above the end, easing over several frames', async () => {
-    const gateway = await scrolledTo(2301);
+    const gateway = await scrolledTo(199);
     expect(toEndButton()).toBeNull();
     await notice(gateway);
     const ys = scrollTo.mock.calls.map((call) => call[0].y as number);
     expect(ys.length).toBeGreaterThan(2);
-    expect(ys.at(-1)).toBe(2500);
-    expect(ys.every((y, i) => i === 0 || y >= ys[i - 1])).toBe(true);
+    expect(ys.at(-1)).toBe(0);
+    expect(ys.every((y, i) => i === 0 || y <= ys[i - 1])).toBe(true);
   });
 
-  it('brings a long history to its true end while the list draws its rows in batches', async () => {
-    const gateway = await scrolledTo(0);
+  it('brings a long history to its end, where it stays while the list draws older rows above', async () => {
+    const gateway = await scrolledTo(2500);
     const messages = Array.from({ length: 200 }, (_, i) => ({
       role: i % 2 === 0 ? 'user' : 'assistant',
       content: `第 ${i} 条`,
@@ -188,24 +188,25 @@ describe('auto-scroll', () => {
     }));
     act(() => gateway.socket.answer('chat.history', { messages }));
     await flush();
-    expect(lastScrollY()).toBe(2500);
-    // The first rows are drawn: the end moves on, and the list with it, each echo being its own.
+    expect(lastScrollY()).toBe(0);
+    // Older rows are drawn above the end: nothing below the reader moves, so the list need not.
+    scrollTo.mockClear();
     for (const height of [6000, 12000, 20500]) {
-      scrollEvent(lastScrollY() ?? 0, height);
+      scrollEvent(0, height);
       await contentSize(height);
     }
-    expect(lastScrollY()).toBe(20000);
+    expect(scrollTo).not.toHaveBeenCalled();
     expect(toEndButton()).toBeNull();
   });
 
   it('lets only the reader decide: neither a late echo of its own move nor a relayout turns following on', async () => {
-    const gateway = await scrolledTo(2301);
+    const gateway = await scrolledTo(199);
     await notice(gateway);
     const echo = scrollTo.mock.calls.at(-3)?.[0].y as number;
-    readerScroll(1000, 3000);
-    // A scroll event of the list's own move arrives after the reader's, 2500 − echo px from the end.
+    readerScroll(1500, 3000);
+    // A scroll event of the list's own move arrives after the reader's, echo px from the end.
     scrollEvent(echo, 3000);
-    // The content shrinks under the reader: now 300 px above the end, without scrolling.
+    // The content changes under the reader without a scroll.
     await contentSize(1800);
     scrollTo.mockClear();
     await notice(gateway);
@@ -215,12 +216,12 @@ describe('auto-scroll', () => {
   });
 
   it('never moves the list under a reader who drags it, though the reply grows', async () => {
-    const gateway = await scrolledTo(2500);
+    const gateway = await scrolledTo(0);
     fireEvent(list(), 'scrollBeginDrag', {});
     await contentSize(3300);
     await gateway.delta('run-9', '新的内容');
     expect(scrollTo).not.toHaveBeenCalled();
-    scrollEvent(1500, 3300);
+    scrollEvent(1300, 3300);
     fireEvent(list(), 'scrollEndDrag', { nativeEvent: { velocity: { x: 0, y: 0 } } });
     await gateway.delta('run-9', '新的内容更多');
     await contentSize(3600);
@@ -229,15 +230,18 @@ describe('auto-scroll', () => {
   });
 
   it('scrolls to the end from the "回到底部" button and follows from then on', async () => {
-    const gateway = await scrolledTo(1000);
+    const gateway = await scrolledTo(1500);
     fireEvent.press(toEndButton()!);
     await flush();
-    expect(lastScrollY()).toBe(2500);
+    expect(lastScrollY()).toBe(0);
     expect(toEndButton()).toBeNull();
-    scrollEvent(2500, 3000);
+    scrollEvent(0, 3000);
+    // A reader carried a little up (the list keeps their place as rows grow) is followed on.
+    scrollEvent(120, 3300);
     await gateway.delta('run-9', '新的内容');
     await contentSize(3300);
-    expect(lastScrollY()).toBe(2800);
+    expect(lastScrollY()).toBe(0);
+    expect(toEndButton()).toBeNull();
   });
 
   // Points of the standard ease-out curve, cubic-bezier(0, 0, 0.58, 1), over the 150 ms animation.

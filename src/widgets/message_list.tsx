@@ -1,10 +1,15 @@
 // The conversation as one virtualised list. Each row subscribes to what it draws: a streamed delta
 // draws its own bubble again, not the list, nor the other rows.
+//
+// The list is inverted: its rows are handed over newest first and drawn from the bottom up, so a
+// conversation of any length opens with its last rows, drawn first, and older rows are drawn as the
+// reader scrolls up, above what they are reading, without moving it.
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { FAB, Text } from 'react-native-paper';
 
 import { useAutoScroll } from '@/hooks/use_auto_scroll';
+import { keepPlaceProps } from '@/platform/scroll_position';
 import { sameValues, useGateway, useGatewaySlice } from '@/hooks/use_gateway';
 import type { ChatMessage, ToolEntry } from '@/models/chat_models';
 import type { GatewayService } from '@/services/gateway_service';
@@ -57,7 +62,10 @@ export const MessageList = memo(function MessageList({ systemMessages, onOpenToo
   const colors = useAppColors();
   const service = useGateway();
   const items = useListItems(systemMessages);
-  const [head, body] = useMemo(() => _splitListHead(items), [items]);
+  const [head, newestFirst] = useMemo(() => {
+    const [leading, rows] = _splitListHead(items);
+    return [leading, [...rows].reverse()];
+  }, [items]);
   const header = useMemo(() => <ListHead items={head} />, [head]);
   const { setListRef, scrollToEnd, awayFromEnd, listProps } = useAutoScroll(service);
   const renderItem = useCallback(
@@ -83,11 +91,14 @@ export const MessageList = memo(function MessageList({ systemMessages, onOpenToo
         ref={setListRef}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        data={body}
+        inverted
+        data={newestFirst}
         renderItem={renderItem}
-        ListHeaderComponent={header}
+        // Inverted, the footer is drawn at the top.
+        ListFooterComponent={header}
         keyExtractor={_listItemKey}
         windowSize={WINDOW_SIZE}
+        {...keepPlaceProps}
         {...listProps}
         keyboardShouldPersistTaps="handled"
         testID="message-list"

@@ -37,9 +37,8 @@ export function _buildMessageList(service: _ListSource, systemMessages: readonly
 
 /**
  * The leading rows (the welcome and the notices) and the rows after them. The leading rows are drawn
- * as the list's header: a virtualised list knows its rows by position, so a notice added above the
- * messages would shift every position, the list would guess the heights of the rows it does not draw,
- * and the page would jump under a reader who scrolled up.
+ * apart, above the oldest row: a virtualised list knows its rows by position, so a notice added among
+ * them would shift every position, and the list would guess again the heights of the rows it does not draw.
  */
 export function _splitListHead(items: readonly _ListItem[]): [readonly _ListItem[], readonly _ListItem[]] {
   let leading = 0;
