@@ -3,7 +3,7 @@
 // sending and dropping a file.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { openApp, settledBox, shot, type AppPage, type OpenAppOptions, type Stack } from './harness';
 
@@ -68,6 +68,17 @@ export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: '菜单' }).click();
   await drawer.getByPlaceholder('筛选会话...').waitFor(WAIT);
   await settledBox(page, drawer, (box) => Math.abs(box.x) < 0.5);
+}
+
+/**
+ * A session's row in the drawer: the button whose title is `name` (its spoken name goes on with the
+ * time and the preview it shows).
+ */
+export function sessionItem(page: Page, name: string): Locator {
+  return page
+    .getByTestId('session-drawer')
+    .getByRole('button')
+    .filter({ has: page.getByText(name, { exact: true }) });
 }
 
 /** From the chat screen through the drawer's "个人中心". */

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { dropTextFile, openChat, openToolCard, send, withApp } from './app_steps';
+import { dropTextFile, openChat, openToolCard, send, sessionItem, withApp } from './app_steps';
 import { openApp, settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -54,7 +54,7 @@ test('Escape closes the layer opened last: action sheet, then drawer; and the re
     app,
     async (page) => {
       await page.getByRole('button', { name: '菜单' }).click();
-      const report = drawer(page).getByRole('button', { name: '周报', exact: true });
+      const report = sessionItem(page, '周报');
       await report.waitFor(WAIT);
       // Escape in the filter field still closes the drawer: the field does not swallow it.
       await drawer(page).getByPlaceholder('筛选会话...').focus();

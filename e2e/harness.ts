@@ -43,6 +43,8 @@ export interface OpenAppOptions {
   secrets?: Record<string, string>;
   width?: number;
   height?: number;
+  /** The system's light or dark mode the page sees (prefers-color-scheme); light by default. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface AppPage {
@@ -223,6 +225,7 @@ export async function openApp(stack: Stack, opts: OpenAppOptions = {}): Promise<
     viewport: { width: opts.width ?? 420, height: opts.height ?? 860 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    colorScheme: opts.colorScheme ?? 'light',
   });
   // The build points at the dev platform's default port; send that traffic to this stack's platform.
   await context.route(`${BUILT_PLATFORM_ORIGIN}/**`, (route) =>

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { dropTextFile, openChat, openDrawer, PIXEL_PNG, withApp } from './app_steps';
+import { dropTextFile, openChat, openDrawer, PIXEL_PNG, sessionItem, withApp } from './app_steps';
 import { settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -18,7 +18,7 @@ const OPS = 'agent:ops:main';
 const stack = setupStack();
 
 const drawer = (page: Page) => page.getByTestId('session-drawer');
-const item = (page: Page, name: string) => drawer(page).getByRole('button', { name, exact: true });
+const item = sessionItem;
 
 /** Screenshots wait for sheets, dialogs and fades to settle. */
 async function settledShot(page: Page, name: string): Promise<void> {
@@ -199,7 +199,7 @@ test('the drawer creates, filters, switches, renames and deletes sessions', asyn
       assert.match(created, /^agent:main:tamblin:[0-9a-f-]{36}$/);
       await openDrawer(page);
       await item(page, '新会话').waitFor(WAIT);
-      assert.equal(await item(page, '新会话').getAttribute('aria-selected'), 'true');
+      assert.equal(await item(page, '新会话').getAttribute('aria-current'), 'true');
 
       // Filter by name and by key.
       const filter = drawer(page).getByPlaceholder('筛选会话...');
@@ -218,7 +218,7 @@ test('the drawer creates, filters, switches, renames and deletes sessions', asyn
       await item(page, '周报').click();
       await stack.gateway.waitForRequest('chat.history', { where: (f) => f.params.sessionKey === REPORT });
       await openDrawer(page);
-      assert.equal(await item(page, '周报').getAttribute('aria-selected'), 'true');
+      assert.equal(await item(page, '周报').getAttribute('aria-current'), 'true');
 
       // Rename: a name in use elsewhere is refused, a fresh one is saved.
       await longPress(page, '周报');

@@ -28,6 +28,7 @@ import { SetupScreen } from '@/screens/setup_screen';
 import { GatewayService } from '@/services/gateway_service';
 import { colorsFor, type ColorScheme } from '@/theme/app_colors';
 import { paperThemeFor } from '@/theme/app_theme';
+import { paperSettings } from '@/theme/decorative_icon';
 import { ThemeProvider, makeStyles, useAppColors, useAppScheme } from '@/theme/theme_provider';
 import { NoticeHost } from '@/widgets/notice';
 
@@ -96,7 +97,7 @@ const navigationThemes = { light: navigationThemeFor('light'), dark: navigationT
 function ThemedApp({ service }: { service: GatewayService }) {
   const scheme = useAppScheme();
   return (
-    <PaperProvider theme={paperThemeFor(scheme)}>
+    <PaperProvider theme={paperThemeFor(scheme)} settings={paperSettings}>
       <SystemBars scheme={scheme} colors={colorsFor(scheme)} />
       <GatewayContext.Provider value={service}>
         <NoticeHost>

@@ -4,16 +4,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Checkbox,
-  Icon,
-  IconButton,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
@@ -22,6 +13,8 @@ import type { AccountService } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
 import { AppType } from '@/theme/app_type';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
+import { BackButton } from '@/widgets/back_button';
+import { CheckBox } from '@/widgets/check_box';
 import { failureMessage } from '@/widgets/failure_text';
 
 import {
@@ -125,7 +118,7 @@ export function CertificationScreen(props: CertificationScreenProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={() => navigation?.goBack()} accessibilityLabel="返回" />
+        <BackButton onPress={() => navigation?.goBack()} />
         <Appbar.Content title="实名认证" titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -184,19 +177,14 @@ export function CertificationScreen(props: CertificationScreenProps) {
         <Text style={styles.note}>实名认证信息将加密保存，我们不会泄露您的个人信息</Text>
 
         <View style={styles.consentRow}>
-          <Checkbox.Android
-            status={state.agreed ? 'checked' : 'unchecked'}
+          <CheckBox
+            checked={state.agreed}
             onPress={toggleAgreed}
-            color={colors.primary}
-            accessibilityLabel="同意实名核验说明"
+            label="同意实名核验说明"
             testID="certification-consent"
           />
-          <Pressable
-            onPress={toggleAgreed}
-            style={styles.consentTextBox}
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: state.agreed }}
-          >
+          {/* The text toggles the box as its label; the box stays the one control. */}
+          <Pressable onPress={toggleAgreed} style={styles.consentTextBox}>
             <Text style={styles.consentText}>{CONSENT}</Text>
           </Pressable>
         </View>

@@ -17,6 +17,7 @@ import { ALIPAY_PREFIXES, appHandoverFor, isAlipayUrl } from '@/services/pay_han
 import { accountService as defaultAccountService } from '@/services/platform_clients';
 import { AppType } from '@/theme/app_type';
 import { makeStyles } from '@/theme/theme_provider';
+import { BackButton } from '@/widgets/back_button';
 import {
   EmbeddedWebView,
   type WebNavigationRequest,
@@ -164,10 +165,7 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction
-          onPress={() => navigation && finishWithResult(navigation, resultId, false)}
-          accessibilityLabel="返回"
-        />
+        <BackButton onPress={() => navigation && finishWithResult(navigation, resultId, false)} />
         <Appbar.Content title="实名认证验证" titleStyle={styles.title} />
         <Button
           mode="text"

@@ -99,8 +99,8 @@ describe('message list', () => {
       'b',
       'a',
     ]);
-    expect(screen.getByRole('button', { name: '工具 bash' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '工具 read_file' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^工具 bash( |$)/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^工具 read_file( |$)/ })).toBeTruthy();
   });
 
   it('shows no tool cards when tools are not shown, even while they run', async () => {
@@ -109,7 +109,7 @@ describe('message list', () => {
     await gateway.answerSend('run-1');
     await gateway.tool('run-1', { toolCallId: 'b', name: 'bash', phase: 'start' });
     expect(gateway.service.toolStreamOrder).toEqual(['b']);
-    expect(screen.queryByRole('button', { name: '工具 bash' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^工具 bash( |$)/ })).toBeNull();
     expect(kinds(gateway)).toEqual(['welcome', 'message', 'typing']);
   });
 });
@@ -356,7 +356,7 @@ describe('tool detail', () => {
     await gateway.send('跑一下');
     await gateway.answerSend('run-1');
     await gateway.tool('run-1', { toolCallId: 't1', name: 'bash', phase: 'start', args: { command: 'ls' } });
-    fireEvent.press(screen.getByRole('button', { name: '工具 bash' }));
+    fireEvent.press(screen.getByRole('button', { name: /^工具 bash( |$)/ }));
     return gateway;
   }
 

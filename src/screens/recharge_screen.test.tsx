@@ -105,7 +105,7 @@ describe('online recharge', () => {
     setup();
     await settle();
     expect(screen.getByTestId('recharge-balance').props.children).toBe('¥ 12.50');
-    expect(screen.getByTestId('recharge-chip-100').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('recharge-chip-100')).toBeChecked();
     expect(screen.getByText('确认充值 ¥100')).toBeTruthy();
     screen.unmount();
 
@@ -120,11 +120,11 @@ describe('online recharge', () => {
     await settle();
     fireEvent.changeText(screen.getByTestId('recharge-custom-input'), '12.345');
     expect(screen.getByTestId('recharge-custom-input').props.value).toBe('12.34');
-    expect(screen.getByTestId('recharge-chip-100').props.accessibilityState.selected).toBe(false);
+    expect(screen.getByTestId('recharge-chip-100')).not.toBeChecked();
     expect(screen.getByText('确认充值 ¥12.34')).toBeTruthy();
     fireEvent.press(screen.getByTestId('recharge-chip-500'));
     expect(screen.getByTestId('recharge-custom-input').props.value).toBe('');
-    expect(screen.getByTestId('recharge-chip-500').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('recharge-chip-500')).toBeChecked();
     expect(screen.getByText('确认充值 ¥500')).toBeTruthy();
   });
 

@@ -13,6 +13,7 @@ import { type AccountService, type BalanceInfo, PayMethod } from '@/services/acc
 import { accountService as defaultAccountService } from '@/services/platform_clients';
 import { AppType } from '@/theme/app_type';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
+import { BackButton } from '@/widgets/back_button';
 import { AppDialog } from '@/widgets/app_dialog';
 import { failureMessage } from '@/widgets/failure_text';
 import { useNotice } from '@/widgets/notice';
@@ -237,9 +238,9 @@ export function RechargeScreen(props: RechargeScreenProps) {
               key={amount}
               onPress={() => update({ selectedAmount: amount, isCustomAmount: false, customAmountText: '' })}
               style={[styles.chip, selected && styles.chipSelected]}
-              accessibilityRole="button"
+              accessibilityRole="radio"
               accessibilityLabel={`充值 ¥${amount}`}
-              accessibilityState={{ selected }}
+              aria-checked={selected}
               testID={`recharge-chip-${amount}`}
             >
               <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{`¥${amount}`}</Text>
@@ -329,7 +330,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
             ]}
             accessibilityRole="radio"
             accessibilityLabel={tile.label}
-            accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
             testID={`recharge-method-${tile.value}`}
           >
             <Icon source={tile.icon} size={24} color={color} />
@@ -339,7 +340,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
             <View
               style={[
                 styles.mark,
-                selected ? { borderColor: tileColor, borderWidth: 6 } : { borderColor: colors.border },
+                selected ? { borderColor: tileColor, borderWidth: 6 } : { borderColor: colors.fieldBorder },
               ]}
             />
           </Pressable>
@@ -351,7 +352,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={() => navigation?.goBack()} accessibilityLabel="返回" />
+        <BackButton onPress={() => navigation?.goBack()} />
         <Appbar.Content title="在线充值" titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

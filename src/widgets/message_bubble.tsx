@@ -221,8 +221,9 @@ function ThinkingTile({ text }: { text: string }) {
         onPress={() => setExpanded((value) => !value)}
         style={styles.thinkingTitleRow}
         accessibilityRole="button"
-        accessibilityLabel="思考过程"
-        accessibilityState={{ expanded }}
+        // The spoken name holds the visible title, so voice control finds the toggle by what it shows.
+        accessibilityLabel="思考过程 Reasoning"
+        aria-expanded={expanded}
       >
         <Text style={styles.thinkingTitle}>💭 Reasoning</Text>
         <MaterialIcons

@@ -113,7 +113,10 @@ function CopyMenu({
 
   return (
     <Menu visible anchor={anchor} onDismiss={onClose} overlayAccessibilityLabel="关闭菜单">
-      <Menu.Item leadingIcon="content-copy" title={title} onPress={copy} accessibilityLabel={title} />
+      {/* A menu item belongs to a menu, so a screen reader announces where it is. */}
+      <View accessibilityRole="menu" accessibilityLabel="消息菜单">
+        <Menu.Item leadingIcon="content-copy" title={title} onPress={copy} accessibilityLabel={title} />
+      </View>
     </Menu>
   );
 }

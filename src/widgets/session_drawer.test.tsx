@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContext } from '@react-navigation/native';
 import type { ContextType } from 'react';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
 import { ChatSession } from '@/models/chat_models';
 import { GatewayService } from '@/services/gateway_service';
@@ -72,11 +72,18 @@ const settle = () =>
     jest.advanceTimersByTime(500);
   });
 
-const item = (name: string) => screen.queryByRole('button', { name });
+// A session's row is the button whose title is the name (its spoken name also holds the time and preview).
+const AS_SHOWN = {
+  exact: true,
+  normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }),
+};
+const item = (name: string) =>
+  screen.queryAllByRole('button').find((button) => within(button).queryByText(name, AS_SHOWN) !== null) ??
+  null;
 const filter = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('筛选会话...'), text);
 
 async function openSheet(name: string) {
-  fireEvent(screen.getByRole('button', { name }), 'longPress');
+  fireEvent(item(name)!, 'longPress');
   await settle();
   expect(screen.getByText('修改会话名称')).toBeOnTheScreen();
 }
@@ -141,11 +148,12 @@ describe('list', () => {
     setup();
     await settle();
     const work = within(item('工作')!);
-    expect(work.getByText('工')).toBeOnTheScreen();
+    // The initial is decoration, hidden from screen readers: the name says it.
+    expect(work.getByText('工', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(work.getByText('刚刚')).toBeOnTheScreen();
     expect(work.getByText(`${'p'.repeat(50)}...`)).toBeOnTheScreen();
     const fresh = within(item('tamblin:bbbb')!);
-    expect(fresh.getByText('T')).toBeOnTheScreen();
+    expect(fresh.getByText('T', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(fresh.getByText('天气如何')).toBeOnTheScreen();
     expect(item('工作')).toBeSelected();
     expect(item('tamblin:bbbb')).not.toBeSelected();

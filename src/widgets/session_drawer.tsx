@@ -114,6 +114,9 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
         accessibilityLabel="筛选会话"
         searchAccessibilityLabel="搜索"
         clearAccessibilityLabel="清除筛选"
+        // Named icons, so Paper draws them through the app's decorative icon.
+        icon="magnify"
+        clearIcon="close"
       />
       <SessionList
         sessions={sessions}

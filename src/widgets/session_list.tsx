@@ -1,6 +1,6 @@
 // The drawer's list: the two session groups with their items, or a line saying there is nothing to show.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { ChatSession } from '@/models/chat_models';
@@ -84,6 +84,15 @@ export function SessionList({
   );
 }
 
+/**
+ * The current session is "selected" for TalkBack; on the web a button cannot be selected and React
+ * Native Web drops accessibilityState, so there it is the current item of the list.
+ */
+function currentItemProps(current: boolean): object {
+  if (Platform.OS === 'web') return { 'aria-current': current ? 'true' : undefined };
+  return { accessibilityState: { selected: current } };
+}
+
 function SessionItem({
   session,
   current,
@@ -103,14 +112,18 @@ function SessionItem({
       onPress={onPress}
       onLongPress={onLongPress}
       delayLongPress={450}
+      // Named by what it shows (name, time, preview), so the spoken name holds the visible words.
       accessibilityRole="button"
-      accessibilityLabel={name}
       accessibilityHint="长按可修改名称或删除"
-      aria-selected={current}
+      {...currentItemProps(current)}
       style={[styles.item, current && styles.itemCurrent]}
     >
       <View style={styles.itemRow}>
-        <View style={[styles.avatar, current ? styles.avatarCurrent : styles.avatarPlain]}>
+        <View
+          style={[styles.avatar, current ? styles.avatarCurrent : styles.avatarPlain]}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <Text style={[styles.avatarText, current && styles.avatarTextCurrent]}>{avatarLetter(name)}</Text>
         </View>
         <View style={styles.itemBody}>

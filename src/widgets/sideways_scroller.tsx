@@ -49,6 +49,8 @@ export function SidewaysScroller({
         onContentSizeChange={onContentSizeChange}
         onScroll={onScroll}
         scrollEventThrottle={32}
+        // A table wider than the bubble can be reached by keyboard and scrolled with the arrow keys.
+        focusable={box.content - box.width > 1}
         testID={testID}
       >
         {children}

@@ -194,6 +194,8 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
         <ScrollView
           ref={body}
           testID="tool-bottom-sheet-body"
+          // Reachable by keyboard, so the arrow keys scroll a long result.
+          focusable
           style={styles.body}
           contentContainerStyle={styles.bodyContent}
           onPointerDown={onBodyDown}

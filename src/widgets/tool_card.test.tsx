@@ -52,7 +52,7 @@ describe('ToolCard', () => {
 
   it('runs onTap when the card is tapped', () => {
     const onTap = renderCard(new ToolEntry('bash', { command: 'ls' }, 'ok', 'result'));
-    fireEvent.press(screen.getByRole('button', { name: '工具 bash' }));
+    fireEvent.press(screen.getByRole('button', { name: /^工具 bash( |$)/ }));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -13,14 +13,23 @@ const OUTPUT_PREVIEW_CHARS = 120;
 function _buildStatus(entry: ToolEntry, styles: ReturnType<typeof useStyles>, colors: AppColorRoles) {
   if (entry.isRunning) {
     return (
-      <View style={styles.status} accessibilityLabel="运行中">
-        <ActivityIndicator size={10} color={colors.primary} />
-        <Text style={styles.statusText}>running</Text>
+      <View style={styles.status}>
+        <ActivityIndicator size={10} color={colors.primary} accessibilityLabel="运行中" />
+        <Text style={styles.statusText}>running </Text>
       </View>
     );
   }
   if (entry.isDone) return <Text style={styles.statusText}>✅</Text>;
   return <Text style={styles.statusText}>{entry.phase}</Text>;
+}
+
+/**
+ * The card's spoken name: "工具" and then what the card shows, in its order, so a voice command that
+ * says the visible words finds it.
+ */
+function _spokenName(entry: ToolEntry, detail: string, output: string): string {
+  const status = entry.isRunning ? 'running' : entry.isDone ? '' : entry.phase;
+  return ['工具', entry.name, status, detail, output].filter((part) => part !== '').join(' ');
 }
 
 /**
@@ -39,21 +48,22 @@ export function ToolCard({ entry, onTap }: { entry: ToolEntry; onTap: () => void
       <TouchableRipple
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={`工具 ${entry.name}`}
+        accessibilityLabel={_spokenName(entry, detail, output)}
         style={styles.card}
         borderless
       >
         <View>
           <View style={styles.firstLine}>
             <Text style={styles.icon}>{getToolIcon(entry.name)}</Text>
+            {/* The trailing spaces keep the lines apart as words when the card's text is read as a whole. */}
             <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-              {entry.name}
+              {`${entry.name} `}
             </Text>
             {_buildStatus(entry, styles, colors)}
           </View>
           {detail !== '' ? (
             <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
-              {detail}
+              {`${detail} `}
             </Text>
           ) : null}
           {output !== '' ? (

@@ -48,7 +48,8 @@ export function ToolSidebar({
     <View style={styles.panel} role="complementary" aria-label="工具详情" testID="tool-sidebar">
       <ToolDetailHeader title={title} onClose={onClose} />
       <Divider />
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+      {/* Reachable by keyboard, so the arrow keys scroll a long result. */}
+      <ScrollView focusable style={styles.body} contentContainerStyle={styles.bodyContent}>
         <MarkdownView source={content} variant="tool" />
       </ScrollView>
     </View>
