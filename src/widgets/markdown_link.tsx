@@ -24,6 +24,19 @@ interface ContextMenuEvent {
   stopPropagation(): void;
 }
 
+/** Opens a reply's link when its address may be opened, and tells the reader when it may not. */
+export function useOpenLink(): (href: string) => void {
+  const notice = useOptionalNotice();
+  return (href) => {
+    const address = openableLink(href);
+    if (address === null) {
+      notice?.(LINK_REFUSED_NOTICE, 'warning');
+      return;
+    }
+    urlLauncher.openUrl(address).catch(() => notice?.(LINK_FAILED_NOTICE, 'error'));
+  };
+}
+
 /**
  * A link in a reply: a tap opens it in the system browser (when its address may be opened), a
  * long-press — a right-click in a browser — copies its address.
@@ -38,14 +51,8 @@ export function MarkdownLink({
   children: ReactNode;
 }) {
   const notice = useOptionalNotice();
-  const open = () => {
-    const address = openableLink(href);
-    if (address === null) {
-      notice?.(LINK_REFUSED_NOTICE, 'warning');
-      return;
-    }
-    urlLauncher.openUrl(address).catch(() => notice?.(LINK_FAILED_NOTICE, 'error'));
-  };
+  const openLink = useOpenLink();
+  const open = () => openLink(href);
   const copy = () => {
     Clipboard.setStringAsync(href).then(
       (done) =>

@@ -21,6 +21,7 @@ import type { Token, Tokens } from 'marked';
 import React, { memo, useMemo, useState } from 'react';
 import {
   Image,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -38,7 +39,7 @@ import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blo
 import { MarkdownCodeBlock, codeFenceClosed } from '@/widgets/markdown_code_block';
 import { MARKDOWN_MAX_DEPTH } from '@/widgets/markdown_depth';
 import { useMarkdownExtras, type MarkdownExtras } from '@/widgets/markdown_extras_loader';
-import { MarkdownLink } from '@/widgets/markdown_link';
+import { MarkdownLink, useOpenLink } from '@/widgets/markdown_link';
 import { MarkdownTable } from '@/widgets/markdown_table';
 import { ViewableImage } from '@/widgets/viewable_image';
 
@@ -336,7 +337,17 @@ function loadableImageUri(href: string): string | null {
   return /^(https?:\/\/|data:image\/)/i.test(trimmed) ? trimmed : null;
 }
 
-function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: MarkdownStyles }) {
+function MarkdownImage({
+  href,
+  alt,
+  link,
+  s,
+}: {
+  href: string;
+  alt: string;
+  link?: string;
+  s: MarkdownStyles;
+}) {
   const uri = loadableImageUri(href);
   // What was learnt about an address holds for that address only: a reply still being written may
   // change it in the same place.
@@ -344,7 +355,7 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
   const [size, setSize] = useState<{ uri: string; ratio: number } | null>(null);
   const ratio = size !== null && size.uri === uri ? size.ratio : null;
   if (uri === null || failedUri === uri) {
-    return (
+    const tile = (
       <View style={s.brokenImage} testID="markdown-image-fallback">
         <MaterialIcons name="broken-image" size={18} color={s.colors.caption} />
         <Text selectable style={[s.caption, s.brokenImageText]}>
@@ -352,6 +363,8 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
         </Text>
       </View>
     );
+    // A badge that cannot be drawn still leads where it points.
+    return link !== undefined ? <LinkedTile href={link}>{tile}</LinkedTile> : tile;
   }
   const onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
     const source = event.nativeEvent?.source;
@@ -361,7 +374,7 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
   const box =
     ratio === null ? IMAGE_BOX : { width: IMAGE_BOX.width, aspectRatio: ratio, maxWidth: '100%' as const };
   return (
-    <ViewableImage uri={uri} alt={alt} style={s.imageButton}>
+    <ViewableImage uri={uri} alt={alt} link={link} style={s.imageButton}>
       <Image
         source={{ uri }}
         accessibilityLabel={alt !== '' ? alt : '图片'}
@@ -375,11 +388,20 @@ function MarkdownImage({ href, alt, s }: { href: string; alt: string; s: Markdow
   );
 }
 
-/** A picture on its own, or a link around nothing but pictures (a badge): drawn as a block. */
-function pictureOf(token: InlineToken): Tokens.Image | null {
-  if (token.type === 'image') return token as Tokens.Image;
+function LinkedTile({ href, children }: { href: string; children: React.ReactNode }) {
+  const openLink = useOpenLink();
+  return (
+    <Pressable onPress={() => openLink(href)} accessibilityRole="link" style={{ alignSelf: 'flex-start' }}>
+      {children}
+    </Pressable>
+  );
+}
+
+/** A picture on its own, or a link around nothing but a picture (a badge): drawn as a block. */
+function pictureOf(token: InlineToken): { image: Tokens.Image; link?: string } | null {
+  if (token.type === 'image') return { image: token as Tokens.Image };
   if (token.type === 'link' && token.tokens?.length === 1 && token.tokens[0].type === 'image') {
-    return token.tokens[0] as Tokens.Image;
+    return { image: token.tokens[0] as Tokens.Image, link: (token as Tokens.Link).href };
   }
   return null;
 }
@@ -414,7 +436,13 @@ function renderParagraph(tokens: readonly Token[], s: MarkdownStyles, textStyle:
     }
     flush();
     parts.push(
-      <MarkdownImage key={parts.length} href={s.decode(picture.href)} alt={altText(picture, s)} s={s} />,
+      <MarkdownImage
+        key={parts.length}
+        href={s.decode(picture.image.href)}
+        alt={altText(picture.image, s)}
+        link={picture.link !== undefined ? s.decode(picture.link) : undefined}
+        s={s}
+      />,
     );
   }
   flush();
@@ -435,7 +463,7 @@ function renderList(
   return (
     <View style={s.list} testID="markdown-list">
       {list.items.map((item, index) => (
-        <View key={index} style={s.listItem}>
+        <View key={index} style={s.listItem} testID="markdown-list-item">
           {/* An ordered task list keeps its numbers beside the boxes; a bullet gives way to the box. */}
           {list.ordered || !item.task ? (
             <Text style={[s.listMarker, textStyle]} testID="markdown-list-marker">
@@ -473,7 +501,11 @@ function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
     <MarkdownTable table={table} fadeColor={s.colors.surface}>
       <View style={s.table}>
         {table.header.map((header, column) => (
-          <View key={column} style={[s.tableColumn, column > 0 && s.tableColumnDivider]}>
+          <View
+            key={column}
+            style={[s.tableColumn, column > 0 && s.tableColumnDivider]}
+            testID="markdown-table-column"
+          >
             <View style={[s.cell, s.headerCell]}>
               <Text selectable style={[s.body, s.headerText, align(column)]}>
                 {header.tokens.length > 0 ? renderInline(header.tokens, s) : ' '}

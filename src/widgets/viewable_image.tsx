@@ -3,6 +3,7 @@ import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ImageViewerProps } from '@/widgets/image_viewer';
 import { importImageViewer } from '@/widgets/image_viewer_loader';
+import { useOpenLink } from '@/widgets/markdown_link';
 import { useOptionalNotice } from '@/widgets/notice';
 
 type Viewer = ComponentType<ImageViewerProps>;
@@ -43,26 +44,32 @@ function OpenViewer({ uri, alt, onClose }: ImageViewerProps) {
   return Loaded ? <Loaded uri={uri} alt={alt} onClose={onClose} /> : null;
 }
 
-/** A picture that opens full-screen in the viewer when tapped. */
+/**
+ * A picture that opens full-screen in the viewer when tapped; a picture that is a link (a badge)
+ * follows its link instead.
+ */
 export function ViewableImage({
   uri,
   alt,
+  link,
   style,
   children,
 }: {
   uri: string;
   alt: string;
+  link?: string;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
   const [close] = useState(() => () => setOpen(false));
+  const openLink = useOpenLink();
   return (
     <>
       <Pressable
-        onPress={() => setOpen(true)}
-        accessibilityRole="imagebutton"
-        accessibilityLabel={alt !== '' ? `查看图片：${alt}` : '查看图片'}
+        onPress={() => (link !== undefined ? openLink(link) : setOpen(true))}
+        accessibilityRole={link !== undefined ? 'link' : 'imagebutton'}
+        accessibilityLabel={link !== undefined ? alt : alt !== '' ? `查看图片：${alt}` : '查看图片'}
         style={style}
         testID="viewable-image"
       >
