@@ -1,5 +1,16 @@
+import * as fc from 'fast-check';
+
 import { ChatSession } from './chat_models';
-import { MAX_COMBINING_MARKS, capCombiningMarks, cleanName, isolatedName } from './display_text';
+import {
+  MAX_COMBINING_MARKS,
+  SHOWN_TEXT_MAX,
+  capCombiningMarks,
+  cleanName,
+  isolatedName,
+  neutraliseBidiControls,
+  shownOutsideText,
+} from './display_text';
+import { forgetSecrets, maskSecrets, rememberSecret } from './secret_mask';
 
 describe('cleanName', () => {
   it.each<[string, string, string]>([
@@ -29,5 +40,62 @@ describe('names shown by the app', () => {
       'gnp.exe',
     );
     expect(ChatSession.fromJson({ key: 'agent:main:x', label: '\u202E\u202C' }).sessionDisplayName).toBe('x');
+  });
+});
+
+describe('outside texts as shown', () => {
+  it.each<[string, string, string]>([
+    ['a right-to-left override is shown, not obeyed', 'invoice\u202Efdp.exe', 'invoice⟨U+202E⟩fdp.exe'],
+    [
+      'embeddings and isolates too',
+      '\u202Aa\u202B\u202C\u2066b\u2067\u2068\u2069',
+      '⟨U+202A⟩a⟨U+202B⟩⟨U+202C⟩⟨U+2066⟩b⟨U+2067⟩⟨U+2068⟩⟨U+2069⟩',
+    ],
+    ['marks and right-to-left text stay', 'مرحبا\u200F abc\u200E', 'مرحبا\u200F abc\u200E'],
+  ])('%s', (_name, raw, shown) => {
+    expect(neutraliseBidiControls(raw)).toBe(shown);
+    expect(neutraliseBidiControls(raw)).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+  });
+
+  it('tags the pieces of a text as it tags the whole, wherever the text is cut', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: fc.constantFrom('a', '\u202E', '\u2066', 'ب', '\n') }),
+        fc.nat(),
+        (text, at) => {
+          const cut = at % (text.length + 1);
+          expect(neutraliseBidiControls(text.slice(0, cut)) + neutraliseBidiControls(text.slice(cut))).toBe(
+            neutraliseBidiControls(text),
+          );
+        },
+      ),
+    );
+  });
+
+  it('cuts a megabyte of platform text to 500 characters and hands the whole to the log', () => {
+    const huge = '余额查询失败'.repeat(200_000);
+    const logged: string[] = [];
+    const shown = shownOutsideText(huge, (whole) => logged.push(whole));
+    expect(shown).toHaveLength(SHOWN_TEXT_MAX + 1);
+    expect(shown.endsWith('…')).toBe(true);
+    expect(logged).toEqual([huge]);
+    expect(shownOutsideText('短', () => logged.push('x'))).toBe('短');
+    expect(logged).toHaveLength(1);
+    // Never half of a surrogate pair.
+    expect(shownOutsideText('a' + '😀'.repeat(400))).toBe('a' + '😀'.repeat(249) + '…');
+  });
+});
+
+describe('secrets in shown and logged texts', () => {
+  afterEach(() => forgetSecrets());
+
+  it('masks every remembered secret until they are forgotten, and ignores short ones', () => {
+    rememberSecret('login-Zq8Xv3');
+    rememberSecret('ab');
+    rememberSecret(null);
+    expect(maskSecrets('token login-Zq8Xv3 invalid (login-Zq8Xv3)')).toBe('token *** invalid (***)');
+    expect(maskSecrets('ab cd')).toBe('ab cd');
+    forgetSecrets();
+    expect(maskSecrets('login-Zq8Xv3')).toBe('login-Zq8Xv3');
   });
 });

@@ -32,3 +32,35 @@ export function cleanName(text: string): string {
 export function isolatedName(text: string): string {
   return `\u2068${cleanName(text)}\u2069`;
 }
+
+// Embeddings, overrides and isolates that come from outside are shown, not obeyed: one inside a reply
+// reorders everything after it ("invoice\u202Efdp.exe" reads as a .pdf). Each becomes a visible tag
+// by itself, so the rule works character by character and the tags of a text's pieces put together
+// are the tags of the whole. The marks (LRM, RLM, ALM) stay: they only act as one strong letter.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+function bidiTag(control: string): string {
+  return `⟨U+${control.charCodeAt(0).toString(16).toUpperCase()}⟩`;
+}
+
+export function neutraliseBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, bidiTag);
+}
+
+/** Characters of an outside text (a platform's error, a gateway's notice) shown at most. */
+export const SHOWN_TEXT_MAX = 500;
+
+/**
+ * An outside text as shown: bidirectional controls visible, at most `SHOWN_TEXT_MAX` characters.
+ * `logRest` gets the whole text when it was cut, so nothing is lost to diagnosis.
+ */
+export function shownOutsideText(text: string, logRest?: (whole: string) => void): string {
+  const shown = neutraliseBidiControls(text);
+  if (shown.length <= SHOWN_TEXT_MAX) return shown;
+  logRest?.(text);
+  // Not in the middle of a surrogate pair.
+  let end = SHOWN_TEXT_MAX;
+  const code = shown.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  return shown.slice(0, end) + '…';
+}

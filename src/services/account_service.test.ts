@@ -3,7 +3,7 @@
  */
 import { nodeFetch } from '../../tools/dev-platform/node_fetch';
 import { startDevPlatform, type DevPlatform } from '../../tools/dev-platform/server';
-import { AccountService, BalanceRecord, PayMethod } from './account_service';
+import { AccountService, BALANCE_PAGE_SIZE, BalanceRecord, PayMethod } from './account_service';
 import { PLATFORM_TIMEOUT_MS, PlatformError, TIMEOUT_MESSAGE } from './auth_service';
 import { fakeHttp, tokenStore, type CannedResponse } from '../test/fake_http';
 import { formatLocalDateTime } from './platform/local_time';
@@ -434,5 +434,15 @@ describe('a request the network holds', () => {
     const outcome = failure(call(service));
     await jest.advanceTimersByTimeAsync(PLATFORM_TIMEOUT_MS);
     expect(await outcome).toBe(TIMEOUT_MESSAGE);
+  });
+});
+
+describe('a platform that answers more than was asked', () => {
+  it('gives at most the page of records asked for', async () => {
+    const row = { id: 1, changeType: 'recharge', amount: 1, createTime: '2026-01-01 00:00:00' };
+    const { service } = serviceWith(ok({ list: Array.from({ length: 20_000 }, () => row), total: 20_000 }));
+    const page = await service.getPersonalBalanceDetail(1);
+    expect(page.records).toHaveLength(BALANCE_PAGE_SIZE);
+    expect(page.total).toBe(20_000);
   });
 });

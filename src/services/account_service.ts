@@ -1,6 +1,7 @@
 // Client of the platform's account API: organisations, balance, records, recharge and real-name
 // certification. Stateless: the login token is read from the secure store at the start of every call.
 import { config } from '../config';
+import { rememberSecret } from '../models/secret_mask';
 import type { HttpFetch, SecureStore } from '../platform/ports';
 import {
   authorisedHeaders,
@@ -211,6 +212,7 @@ export class AccountService {
 
   async _getAuthToken(): Promise<string | null> {
     const token = await this._secureStore.get(LOGIN_TOKEN_KEY);
+    rememberSecret(token);
     return token ? token : null;
   }
 
@@ -261,7 +263,15 @@ export class AccountService {
     const headers = await this._authHeaders();
     const path = `/api/orgs/${segment(orgId)}/balance/details?pageNum=${segment(pageNum)}&pageSize=${BALANCE_PAGE_SIZE}`;
     const result = await this._get(headers, path);
-    return BalanceRecordPage.fromJson(requireObject(result, '查询充值记录失败：返回格式异常'));
+    const page = BalanceRecordPage.fromJson(requireObject(result, '查询充值记录失败：返回格式异常'));
+    // A platform that answers more rows than were asked for must not make the screen draw them all.
+    if (page.records.length <= BALANCE_PAGE_SIZE) return page;
+    return new BalanceRecordPage(
+      page.records.slice(0, BALANCE_PAGE_SIZE),
+      page.total,
+      page.pageNum,
+      page.pageSize,
+    );
   }
 
   async getPersonalBalanceDetail(pageNum: number): Promise<BalanceRecordPage> {

@@ -2,6 +2,8 @@
 // refused handshakes, runs that are never ended, queues across reconnects and restarts.
 import * as fc from 'fast-check';
 
+import { SHOWN_TEXT_MAX } from '../models/display_text';
+import { forgetSecrets } from '../models/secret_mask';
 import { TEXT_FORM_MAX_LENGTH } from './gateway/json';
 import { GatewayService, REQUEST_TIMEOUT_MS, RUN_INTERRUPTED_TEXT } from './gateway_service';
 import type { FakeSocket, SentFrame } from '../test/fake_socket';
@@ -492,5 +494,41 @@ describe('event sequences with restarts and aborts', () => {
 
   it('settle with no run awaited that the gateway does not know, and every queued message sent once or still queued', async () => {
     await fc.assert(fc.asyncProperty(fc.array(step, { maxLength: 40 }), runAndSettle), { numRuns: 300 });
+  });
+});
+
+describe('texts a gateway sends', () => {
+  afterEach(() => forgetSecrets());
+
+  it('an error of a megabyte is shown cut to 500 characters with the whole in the log', async () => {
+    const gateway = createTestGateway();
+    const socket = await connectTestGateway(gateway);
+    const sent = gateway.service.sendMessage('hi');
+    socket.answer('chat.send', { runId: 'r1' });
+    await sent;
+    const huge = 'x'.repeat(1_000_000);
+    pushChatEvent(socket, { runId: 'r1', state: 'error', errorMessage: huge });
+    expect(gateway.service.lastError).toHaveLength(SHOWN_TEXT_MAX + 1);
+    expect(gateway.log.some((line) => line.includes('x'.repeat(2000)))).toBe(true);
+  });
+
+  it('masks the login token and shows bidirectional overrides in a refusal, its notice and the log', async () => {
+    const gateway = createTestGateway();
+    const loginToken = 'login-token-8f3kQ2';
+    gateway.secureStore.values.set('user.authToken', loginToken);
+    await gateway.service.init();
+    gateway.service.gatewayUrl = 'gateway.test';
+    gateway.service.token = TEST_TOKEN;
+    gateway.service.reconnect();
+    const socket = gateway.sockets.latest;
+    socket.open();
+    socket.push({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } });
+    socket.refuse('connect', { message: `token ${loginToken} of user\u202Etxt.exe refused` });
+    await flushMicrotasks();
+    const said = [gateway.service.connectionRefusal ?? '', ...gateway.systemMessages, ...gateway.log].join(
+      '\n',
+    );
+    expect(said).toContain('token *** of user⟨U+202E⟩txt.exe refused');
+    expect(said).not.toContain(loginToken);
   });
 });

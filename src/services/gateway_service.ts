@@ -15,7 +15,8 @@ import {
   type JsonObject,
   type QueuedMessage,
 } from '../models/chat_models';
-import { cleanName } from '../models/display_text';
+import { cleanName, shownOutsideText } from '../models/display_text';
+import { forgetSecrets, maskSecrets, rememberSecret } from '../models/secret_mask';
 import type {
   DebugLog,
   OpenWebSocket,
@@ -47,6 +48,7 @@ import {
 import { formatToolOutput } from './gateway/tool_format';
 import { gatewaySocketUrl, testSocketUrl } from './gateway/url';
 import { uuidv4 } from './gateway/uuid';
+import { LOGIN_TOKEN_KEY } from './platform/sign_in_rules';
 
 export { formatToolDetail, getToolIcon } from './gateway/tool_format';
 
@@ -321,11 +323,16 @@ export class GatewayService {
 
   /** Every text that leaves the service for a log, a notice or the screen passes through here. */
   private _masked(text: string): string {
-    return redactSecret(text, this.token);
+    return maskSecrets(redactSecret(text, this.token));
+  }
+
+  /** A text from outside as the user sees it: masked, bidi controls visible, cut with the rest logged. */
+  private _shown(text: string): string {
+    return shownOutsideText(this._masked(text), (whole) => this._note('Shown text cut: ' + whole));
   }
 
   private _addSystemMessage(text: string): void {
-    this._systemMessages.add(this._masked(text));
+    this._systemMessages.add(this._shown(text));
   }
 
   private _emitChatEvent(name: ChatEventName): void {
@@ -338,7 +345,7 @@ export class GatewayService {
 
   /** The chat error bar shows this text: keep the token out of it like out of every other. */
   private _setError(text: string): void {
-    this.lastError = this._masked(capText(text));
+    this.lastError = this._shown(capText(text));
   }
 
   private _note(line: string): void {
@@ -434,6 +441,8 @@ export class GatewayService {
     this.sessionKey =
       (await this._read(() => this._preferences.getString(PREF_SESSION_KEY))) ?? DEFAULT_SESSION_KEY;
     this.showTools = (await this._read(() => this._preferences.getBool(PREF_SHOW_TOOLS))) ?? false;
+    // The platform login token may come back inside a gateway's error text: masked from the start.
+    rememberSecret(await this._read(() => this._secureStore.get(LOGIN_TOKEN_KEY)));
     if (this.hasConfig) await this._openStore();
   }
 
@@ -508,6 +517,7 @@ export class GatewayService {
     this.connectionRefusal = null;
     this.reconnectDelayMs = RECONNECT_INITIAL_MS;
     this._reconnectWaiting = false;
+    forgetSecrets();
     this._notify();
     // The account's database goes with it: nothing of it is left for the next one to find.
     if (leaving.url !== '' && leaving.token !== '') await this._removeStore(leaving.url, leaving.token);
@@ -813,7 +823,7 @@ export class GatewayService {
         // Stopped until the user reconnects: say why, or a wrong token looks like a slow network.
         const message = isJsonObject(error) ? error.message : undefined;
         const reason = typeof message === 'string' && message !== '' ? message : errorTextForm(error);
-        this.connectionRefusal = this._masked(capText(reason));
+        this.connectionRefusal = this._shown(capText(reason));
         this._addSystemMessage(HANDSHAKE_REFUSED_PREFIX + reason);
         this._notify();
       });

@@ -4,6 +4,7 @@
 import type { PreferenceStore, SecureStore } from '@/platform/ports';
 import type { AccountService } from '@/services/account_service';
 import { type AuthService, type GatewayInfo, isJsonObject } from '@/services/auth_service';
+import { rememberSecret } from '@/models/secret_mask';
 import { normaliseGatewayUrl } from '@/services/gateway_address';
 import type { GatewayService } from '@/services/gateway_service';
 import {
@@ -111,6 +112,7 @@ export async function runSignInChain(
   for (const key of [USER_EMAIL_KEY, USER_PHONE_KEY, USER_NAME_KEY]) {
     await preferences.remove(key).catch(() => undefined);
   }
+  rememberSecret(token);
   // The token goes to the store first: the organisation lookup below reads it from there.
   await secureStore.set(LOGIN_TOKEN_KEY, token);
   if (request.email !== null) await preferences.setString(USER_EMAIL_KEY, request.email);

@@ -4,7 +4,7 @@
 // the tail is lexed again.
 import type { Token, TokensList } from 'marked';
 
-import { capCombiningMarks } from '@/models/display_text';
+import { capCombiningMarks, neutraliseBidiControls } from '@/models/display_text';
 import { BoundedLexer } from '@/widgets/markdown_depth';
 
 export interface MarkdownBlocks {
@@ -80,7 +80,7 @@ function normaliseLineEndings(source: string): string {
  * its two pieces put together: a growing reply is prepared at its new tail only.
  */
 function prepare(source: string): string {
-  return capCombiningMarks(normaliseLineEndings(source));
+  return capCombiningMarks(neutraliseBidiControls(normaliseLineEndings(source)));
 }
 
 /**

@@ -230,6 +230,17 @@ describe('MessageBubble', () => {
     expect(screen.getByText('写完了')).toBeTruthy();
   });
 
+  it.each(['user', 'assistant'] as const)(
+    'shows a right-to-left override in a %s message instead of obeying it',
+    (role) => {
+      render(
+        <MessageBubble message={message({ role, content: 'invoice\u202Efdp.exe' })} assistantName="nova" />,
+      );
+      expect(screen.getByText(/invoice⟨U\+202E⟩fdp\.exe/)).toBeTruthy();
+      expect(screen.queryByText(/\u202E/)).toBeNull();
+    },
+  );
+
   it('marks a reply cut off by a stop at its end, and no other', () => {
     const { rerender } = render(
       <MessageBubble message={message({ content: '写了一半' })} assistantName="nova" />,

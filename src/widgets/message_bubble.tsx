@@ -14,7 +14,7 @@ import { useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { ChatImage, ChatMessage } from '@/models/chat_models';
-import { capCombiningMarks } from '@/models/display_text';
+import { capCombiningMarks, neutraliseBidiControls } from '@/models/display_text';
 import type { AppColorRoles } from '@/theme/app_colors';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import {
@@ -275,7 +275,7 @@ export function MessageBubble({ message, assistantName, assistantAvatar }: Messa
         {message.content !== '' ? (
           isUser ? (
             <Text selectable style={styles.userText} testID="bubble-text">
-              {capCombiningMarks(message.content)}
+              {capCombiningMarks(neutraliseBidiControls(message.content))}
             </Text>
           ) : (
             <MarkdownView source={message.content} />

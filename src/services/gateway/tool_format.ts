@@ -1,5 +1,7 @@
 // Formatting of the live tool stream: outputs (capped so one huge result cannot stall rendering),
 // the one-line argument summary and the icon of a tool card.
+import { neutraliseBidiControls } from '../../models/display_text';
+
 import { isJsonObject, errorTextForm } from './json';
 
 export const TOOL_OUTPUT_LIMIT = 120000;
@@ -7,11 +9,13 @@ export const TOOL_DETAIL_LIMIT = 100;
 const TRUNCATED_MARK = '\n… (truncated)';
 
 function capOutput(text: string): string {
-  return text.length > TOOL_OUTPUT_LIMIT ? text.slice(0, TOOL_OUTPUT_LIMIT) + TRUNCATED_MARK : text;
+  const shown = neutraliseBidiControls(text);
+  return shown.length > TOOL_OUTPUT_LIMIT ? shown.slice(0, TOOL_OUTPUT_LIMIT) + TRUNCATED_MARK : shown;
 }
 
 function capDetail(text: string): string {
-  return text.length > TOOL_DETAIL_LIMIT ? text.slice(0, TOOL_DETAIL_LIMIT) + '…' : text;
+  const shown = neutraliseBidiControls(text);
+  return shown.length > TOOL_DETAIL_LIMIT ? shown.slice(0, TOOL_DETAIL_LIMIT) + '…' : shown;
 }
 
 function encodeJson(value: unknown): string {
