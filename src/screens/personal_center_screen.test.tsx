@@ -8,6 +8,7 @@ import { GatewayService, PREF_GATEWAY_URL, SECURE_GATEWAY_TOKEN } from '@/servic
 import { FakeSocketFactory } from '@/test/fake_socket';
 import { MemoryPreferenceStore, MemorySecureStore } from '@/test/memory_stores';
 import { AppProviders, renderWithApp } from '@/test/render_with_app';
+import { AppColors } from '@/theme/app_colors';
 
 import { PersonalCenterScreen, type PersonalCenterServices } from './personal_center_screen';
 
@@ -162,7 +163,7 @@ describe('PersonalCenterScreen', () => {
     await act(async () => accounts.balanceCalls[0].resolve(balance(json)));
     expect(balanceCard().getByText('信控额度')).toBeOnTheScreen();
     expect(balanceCard().getByText(`¥ ${Number(json.creditLimit).toFixed(2)}`)).toBeOnTheScreen();
-    expect(balanceCard().getByText(debt)).toHaveStyle({ color: '#FFD700' });
+    expect(balanceCard().getByText(debt)).toHaveStyle({ color: AppColors.debtGold });
   });
 
   it('without a name shows the phone digits as the avatar and "未设置用户名"', async () => {

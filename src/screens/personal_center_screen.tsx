@@ -15,7 +15,9 @@ import { preferences as defaultPreferences } from '@/platform/preferences';
 import { secureStore as defaultSecureStore } from '@/platform/secure_store';
 import type { AccountService } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
-import { AppColors } from '@/theme/app_theme';
+import { AppType } from '@/theme/app_type';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
+import { BackButton } from '@/widgets/back_button';
 import { BalanceCard } from '@/widgets/balance_card';
 import { BalanceRecordsSection } from '@/widgets/balance_records_section';
 import { CertificationEntry } from '@/widgets/certification_entry';
@@ -38,6 +40,8 @@ export interface PersonalCenterScreenProps {
 }
 
 export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const notice = useNotice();
   const { navigation } = useScreenRoute(props);
 
@@ -72,7 +76,7 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
   return (
     <View style={styles.page} testID="personal-center">
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={() => navigation?.goBack()} accessibilityLabel="返回" />
+        <BackButton onPress={() => navigation?.goBack()} />
         <Appbar.Content title="个人中心" titleStyle={styles.title} />
         {Platform.OS === 'web' ? (
           // A browser has no pull gesture: the same refresh sits in the bar.
@@ -106,7 +110,7 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
         <Button
           mode="outlined"
           icon="logout"
-          textColor={AppColors.statusRed}
+          textColor={colors.statusRed}
           style={styles.logoutButton}
           contentStyle={styles.logoutContent}
           onPress={() => update({ logoutDialogOpen: true })}
@@ -124,16 +128,18 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  appbar: {
-    backgroundColor: AppColors.surface,
-    elevation: 0,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: AppColors.border,
-  },
-  title: { color: AppColors.primaryText, fontWeight: '600' },
-  content: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center', paddingBottom: 32 },
-  logoutButton: { borderColor: AppColors.statusRed, borderRadius: 12, marginTop: 8 },
-  logoutContent: { height: 48 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    appbar: {
+      backgroundColor: c.surface,
+      elevation: 0,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.border,
+    },
+    title: { ...AppType.screenTitle, color: c.primaryText },
+    content: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center', paddingBottom: 32 },
+    logoutButton: { borderColor: c.statusRed, borderRadius: 12, marginTop: 8 },
+    logoutContent: { height: 48 },
+  }),
+);

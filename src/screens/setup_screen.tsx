@@ -18,7 +18,7 @@ import {
   authService as defaultAuthService,
 } from '@/services/platform_clients';
 import { type SignInChainServices, type SignInRequest, runSignInChain } from '@/services/signin_chain';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { CaptchaDialog, CaptchaDialogHost } from '@/widgets/captcha_dialog';
 import { displayForm } from '@/widgets/failure_text';
 import { useNotice } from '@/widgets/notice';
@@ -68,6 +68,9 @@ function initialInviteCode(props: SetupScreenProps): string {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function SetupScreen(props: SetupScreenProps) {
+  const styles = useStyles();
+  const inputLook = useInputLook();
+  const colors = useAppColors();
   const gateway = useGateway();
   const notice = useNotice();
   const theme = useTheme();
@@ -285,7 +288,7 @@ export function SetupScreen(props: SetupScreenProps) {
               onPress={() => void _handleSendCode()}
               disabled={!canSendCode}
               buttonColor={theme.colors.primaryContainer}
-              textColor={AppColors.primary}
+              textColor={colors.primary}
               style={[
                 styles.sendButton,
                 state.isSendingCode && { backgroundColor: theme.colors.primaryContainer },
@@ -295,7 +298,7 @@ export function SetupScreen(props: SetupScreenProps) {
               accessibilityLabel={state.isSendingCode ? '正在发送验证码' : undefined}
             >
               {state.isSendingCode ? (
-                <ActivityIndicator size={16} color={AppColors.primary} />
+                <ActivityIndicator size={16} color={colors.primary} />
               ) : state.countdown > 0 ? (
                 `${state.countdown}s`
               ) : (
@@ -344,7 +347,7 @@ export function SetupScreen(props: SetupScreenProps) {
             labelStyle={styles.loginLabel}
             accessibilityLabel={busy ? '正在登录' : undefined}
           >
-            {busy ? <ActivityIndicator size={20} color={AppColors.onPrimary} /> : '登录'}
+            {busy ? <ActivityIndicator size={20} color={colors.onPrimary} /> : '登录'}
           </Button>
 
           {state.statusText !== null ? (
@@ -375,52 +378,58 @@ export function SetupScreen(props: SetupScreenProps) {
   );
 }
 
-const inputLook = {
-  dense: false,
-  outlineColor: AppColors.border,
-  activeOutlineColor: AppColors.primary,
-  placeholderTextColor: AppColors.caption,
-  textColor: AppColors.primaryText,
-  outlineStyle: { borderRadius: 12, borderWidth: 1 },
-  style: { backgroundColor: AppColors.pageBackground, marginTop: 12 },
-} as const;
+/** The look every field of the page shares; its frame carries meaning, so it is a field border. */
+const useInputLook = makeStyles(
+  (c) =>
+    ({
+      dense: false,
+      outlineColor: c.fieldBorder,
+      activeOutlineColor: c.primary,
+      placeholderTextColor: c.caption,
+      textColor: c.primaryText,
+      outlineStyle: { borderRadius: 12, borderWidth: 1 },
+      style: { backgroundColor: c.pageBackground, marginTop: 12 },
+    }) as const,
+);
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  pageContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  card: {
-    width: '100%',
-    maxWidth: 420,
-    backgroundColor: AppColors.surface,
-    borderColor: AppColors.border,
-    borderRadius: 16,
-  },
-  cardContent: { paddingHorizontal: 24, paddingTop: 28, paddingBottom: 20 },
-  title: {
-    marginTop: 18,
-    marginBottom: 8,
-    textAlign: 'center',
-    color: AppColors.primaryText,
-    fontWeight: '600',
-  },
-  codeRow: { flexDirection: 'row', alignItems: 'center' },
-  codeInput: { flex: 1 },
-  sendButton: { width: 110, marginLeft: 10, marginTop: 12, borderRadius: 12 },
-  sendButtonContent: { height: 50 },
-  sendButtonLabel: { fontSize: 14, marginHorizontal: 4 },
-  inviteLinkRow: { flexDirection: 'row', marginTop: 6 },
-  linkLabel: { fontSize: 14, marginHorizontal: 8, color: AppColors.primary },
-  loginButton: { marginTop: 16, borderRadius: 12 },
-  loginButtonBusy: { backgroundColor: AppColors.primary, opacity: 0.8 },
-  loginButtonContent: { height: 48 },
-  loginLabel: { fontSize: 16, letterSpacing: 2 },
-  modeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-  agreement: {
-    marginTop: 12,
-    textAlign: 'center',
-    color: AppColors.caption,
-    fontSize: 12,
-    lineHeight: 20,
-  },
-  agreementLink: { color: AppColors.primary },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    pageContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+    card: {
+      width: '100%',
+      maxWidth: 420,
+      backgroundColor: c.surface,
+      borderColor: c.border,
+      borderRadius: 16,
+    },
+    cardContent: { paddingHorizontal: 24, paddingTop: 28, paddingBottom: 20 },
+    title: {
+      marginTop: 18,
+      marginBottom: 8,
+      textAlign: 'center',
+      color: c.primaryText,
+      fontWeight: '600',
+    },
+    codeRow: { flexDirection: 'row', alignItems: 'center' },
+    codeInput: { flex: 1 },
+    sendButton: { width: 110, marginLeft: 10, marginTop: 12, borderRadius: 12 },
+    sendButtonContent: { height: 50 },
+    sendButtonLabel: { fontSize: 14, marginHorizontal: 4 },
+    inviteLinkRow: { flexDirection: 'row', marginTop: 6 },
+    linkLabel: { fontSize: 14, marginHorizontal: 8, color: c.primary },
+    loginButton: { marginTop: 16, borderRadius: 12 },
+    loginButtonBusy: { backgroundColor: c.primary, opacity: 0.8 },
+    loginButtonContent: { height: 48 },
+    loginLabel: { fontSize: 16, letterSpacing: 2 },
+    modeRow: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+    agreement: {
+      marginTop: 12,
+      textAlign: 'center',
+      color: c.caption,
+      fontSize: 12,
+      lineHeight: 20,
+    },
+    agreementLink: { color: c.primary },
+  }),
+);

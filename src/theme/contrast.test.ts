@@ -71,7 +71,15 @@ const USES: Use[] = [
   },
   {
     text: 'primary',
-    on: [...PAGE, 'primaryContainer', 'avatarFill', 'sessionAvatarFill', ['selectedTint', 'surface']],
+    // The balance card's recharge button is primary text on an `onFill` button.
+    on: [
+      ...PAGE,
+      'primaryContainer',
+      'avatarFill',
+      'sessionAvatarFill',
+      ['selectedTint', 'surface'],
+      'onFill',
+    ],
     min: 4.5,
   },
   { text: 'statusGreen', on: [...PAGE, 'doneTint', 'greenTint'], min: 4.5 },

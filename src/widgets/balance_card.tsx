@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import type { BalanceInfo } from '@/services/account_service';
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 
-import { accountCardStyles } from './account_card_styles';
+import { useAccountCardStyles } from './account_card_styles';
 import { LoadErrorView } from './load_error_view';
 import { DEBT_GOLD, money } from './personal_center_rules';
 
@@ -19,11 +19,14 @@ export interface BalanceCardProps {
 }
 
 export function BalanceCard({ balance, isLoading, error, onRetry, onRecharge }: BalanceCardProps) {
+  const styles = useStyles();
+  const accountCardStyles = useAccountCardStyles();
+  const colors = useAppColors();
   let body;
   if (isLoading) {
     body = (
       <ActivityIndicator
-        color={AppColors.onFill}
+        color={colors.onFill}
         accessibilityLabel="正在加载余额"
         style={accountCardStyles.spinner}
       />
@@ -34,10 +37,10 @@ export function BalanceCard({ balance, isLoading, error, onRetry, onRecharge }: 
     body = (
       <>
         <View style={styles.balanceHeader}>
-          <Icon source="wallet-outline" size={20} color={AppColors.onFill} />
+          <Icon source="wallet-outline" size={20} color={colors.onFill} />
           <Text style={styles.balanceLabel}>账户余额</Text>
           <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="刷新余额" hitSlop={10}>
-            <Icon source="refresh" size={20} color={AppColors.onFill} />
+            <Icon source="refresh" size={20} color={colors.onFill} />
           </Pressable>
         </View>
         <View style={styles.balanceRow}>
@@ -46,8 +49,8 @@ export function BalanceCard({ balance, isLoading, error, onRetry, onRecharge }: 
           </Text>
           <Button
             mode="contained"
-            buttonColor={AppColors.onFill}
-            textColor={AppColors.primary}
+            buttonColor={colors.onFill}
+            textColor={colors.primary}
             onPress={onRecharge}
             accessibilityLabel="充值"
           >
@@ -63,7 +66,7 @@ export function BalanceCard({ balance, isLoading, error, onRetry, onRecharge }: 
               <BalanceRow
                 label="欠费金额"
                 value={`¥ ${balance.currentDebt != null ? money(balance.currentDebt) : '0.00'}`}
-                color={DEBT_GOLD}
+                color={colors[DEBT_GOLD]}
               />
             </>
           ) : null}
@@ -79,6 +82,7 @@ export function BalanceCard({ balance, isLoading, error, onRetry, onRecharge }: 
 }
 
 function BalanceRow({ label, value, color }: { label: string; value: string; color?: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.innerRow}>
       <Text style={styles.innerLabel}>{label}</Text>
@@ -87,25 +91,27 @@ function BalanceRow({ label, value, color }: { label: string; value: string; col
   );
 }
 
-const styles = StyleSheet.create({
-  balanceCard: {
-    backgroundColor: AppColors.primary,
-    borderWidth: 0,
-    minHeight: 120,
-    justifyContent: 'center',
-  },
-  balanceHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  balanceLabel: { flex: 1, color: AppColors.onFill, fontSize: 14 },
-  balanceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 10 },
-  balanceAmount: { flex: 1, color: AppColors.onFill, fontSize: 32, fontWeight: '700' },
-  innerPanel: {
-    marginTop: 14,
-    borderRadius: 12,
-    backgroundColor: AppColors.onFillPanel,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  innerRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 5, gap: 12 },
-  innerLabel: { color: AppColors.onFill, opacity: 0.85, fontSize: 13 },
-  innerValue: { color: AppColors.onFill, fontSize: 13, fontWeight: '600' },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    balanceCard: {
+      backgroundColor: c.primary,
+      borderWidth: 0,
+      minHeight: 120,
+      justifyContent: 'center',
+    },
+    balanceHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    balanceLabel: { flex: 1, color: c.onFill, fontSize: 14 },
+    balanceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 10 },
+    balanceAmount: { flex: 1, color: c.onFill, fontSize: 32, fontWeight: '700' },
+    innerPanel: {
+      marginTop: 14,
+      borderRadius: 12,
+      backgroundColor: c.onFillPanel,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+    },
+    innerRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 5, gap: 12 },
+    innerLabel: { color: c.onFill, opacity: 0.85, fontSize: 13 },
+    innerValue: { color: c.onFill, fontSize: 13, fontWeight: '600' },
+  }),
+);

@@ -5,9 +5,10 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Divider, Icon, Text } from 'react-native-paper';
 
 import type { BalanceRecord } from '@/services/account_service';
-import { AppColors } from '@/theme/app_theme';
+import { AppType } from '@/theme/app_type';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 
-import { accountCardStyles } from './account_card_styles';
+import { useAccountCardStyles } from './account_card_styles';
 import { LoadErrorView } from './load_error_view';
 import { _totalPages, amountDisplay, money, RECORD_BADGES, recordKind } from './personal_center_rules';
 import { RecordsPager } from './records_pager';
@@ -31,6 +32,8 @@ export function BalanceRecordsSection({
   onRetry,
   onPage,
 }: BalanceRecordsSectionProps) {
+  const styles = useStyles();
+  const accountCardStyles = useAccountCardStyles();
   // The last height of the records: the spinner of the next page keeps it (and so measures the same),
   // so the page under a reader who pressed "下一页" does not shrink, clamp its scroll and come back
   // scrolled up. The handler stays attached throughout: the web's layout observer is set up once.
@@ -63,9 +66,7 @@ export function BalanceRecordsSection({
   return (
     <View style={accountCardStyles.card} testID="records-section">
       <View style={styles.recordsHeader}>
-        <Text variant="titleMedium" style={styles.recordsTitle}>
-          交易记录
-        </Text>
+        <Text style={styles.recordsTitle}>交易记录</Text>
         {!isLoading ? (
           <Text style={styles.recordsCount} testID="records-count">
             共 {totalRecords} 条
@@ -80,12 +81,14 @@ export function BalanceRecordsSection({
 }
 
 function RecordItem({ record }: { record: BalanceRecord }) {
+  const styles = useStyles();
+  const colors = useAppColors();
   const badge = RECORD_BADGES[recordKind(record.changeType)];
   const amount = amountDisplay(record);
   return (
     <View style={styles.record} testID="record-item">
-      <View style={[styles.badge, { backgroundColor: badge.background }]}>
-        <Icon source={badge.icon} size={20} color={badge.color} />
+      <View style={[styles.badge, { backgroundColor: colors[badge.background] }]}>
+        <Icon source={badge.icon} size={20} color={colors[badge.color]} />
       </View>
       <View style={styles.recordMiddle}>
         <Text style={styles.recordTitle} numberOfLines={1}>
@@ -94,7 +97,7 @@ function RecordItem({ record }: { record: BalanceRecord }) {
         <Text style={styles.recordTime}>{record.formattedTime}</Text>
       </View>
       <View style={styles.recordRight}>
-        <Text style={[styles.recordAmount, { color: amount.color }]} testID="record-amount">
+        <Text style={[styles.recordAmount, { color: colors[amount.color] }]} testID="record-amount">
           {amount.text}
         </Text>
         <Text style={styles.recordBalance}>余额 ¥{money(record.currentBalance)}</Text>
@@ -103,23 +106,25 @@ function RecordItem({ record }: { record: BalanceRecord }) {
   );
 }
 
-const styles = StyleSheet.create({
-  loadingBody: { justifyContent: 'center' },
-  recordsHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 4,
-  },
-  recordsTitle: { color: AppColors.primaryText, fontWeight: '600' },
-  recordsCount: { color: AppColors.caption, fontSize: 13 },
-  emptyText: { textAlign: 'center', color: AppColors.caption, paddingVertical: 24 },
-  record: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  badge: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  recordMiddle: { flex: 1, minWidth: 0 },
-  recordTitle: { color: AppColors.primaryText, fontSize: 15 },
-  recordTime: { color: AppColors.caption, fontSize: 12, marginTop: 2 },
-  recordRight: { alignItems: 'flex-end' },
-  recordAmount: { fontSize: 15, fontWeight: '600' },
-  recordBalance: { color: AppColors.caption, fontSize: 12, marginTop: 2 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    loadingBody: { justifyContent: 'center' },
+    recordsHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginBottom: 4,
+    },
+    recordsTitle: { ...AppType.sectionTitle, color: c.primaryText },
+    recordsCount: { color: c.caption, fontSize: 13 },
+    emptyText: { textAlign: 'center', color: c.caption, paddingVertical: 24 },
+    record: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+    badge: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+    recordMiddle: { flex: 1, minWidth: 0 },
+    recordTitle: { color: c.primaryText, fontSize: 15 },
+    recordTime: { color: c.caption, fontSize: 12, marginTop: 2 },
+    recordRight: { alignItems: 'flex-end' },
+    recordAmount: { fontSize: 15, fontWeight: '600' },
+    recordBalance: { color: c.caption, fontSize: 12, marginTop: 2 },
+  }),
+);

@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { AppColors } from '@/theme/app_theme';
+import { useAppColors } from '@/theme/theme_provider';
 
 export function LoadErrorView({
   message,
@@ -13,7 +13,8 @@ export function LoadErrorView({
   onRetry: () => void;
   light?: boolean;
 }) {
-  const color = light ? AppColors.onFill : AppColors.statusRed;
+  const colors = useAppColors();
+  const color = light ? colors.onFill : colors.statusRed;
   return (
     <View style={styles.errorView} accessibilityRole="alert">
       <Icon source="alert-circle-outline" size={28} color={color} />

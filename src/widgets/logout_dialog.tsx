@@ -1,7 +1,7 @@
 // The logout question: "取消" closes it, the red "退出" closes it and then logs out.
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { AppColors } from '@/theme/app_theme';
+import { useAppColors } from '@/theme/theme_provider';
 
 import { AppDialog } from './app_dialog';
 
@@ -14,6 +14,7 @@ export function LogoutDialog({
   onDismiss: () => void;
   onConfirm: () => void;
 }) {
+  const colors = useAppColors();
   return (
     <Portal>
       <AppDialog visible={visible} onDismiss={onDismiss} testID="logout-dialog">
@@ -26,7 +27,7 @@ export function LogoutDialog({
             取消
           </Button>
           <Button
-            textColor={AppColors.statusRed}
+            textColor={colors.statusRed}
             accessibilityLabel="退出"
             onPress={() => {
               onDismiss();

@@ -1,5 +1,4 @@
 import { BalanceRecord } from '@/services/account_service';
-import { AppColors } from '@/theme/app_colors';
 
 import {
   _totalPages,
@@ -11,8 +10,8 @@ import {
 } from './personal_center_rules';
 
 // Money in: the theme's green; money out: its red.
-const RED = AppColors.statusRed;
-const GREEN = AppColors.statusGreen;
+const RED = 'statusRed';
+const GREEN = 'statusGreen';
 
 const record = (changeType: string, changeAmount: number) =>
   new BalanceRecord(null, changeType, changeAmount, 0, null, null);

@@ -2,7 +2,7 @@
 // and their badges. Tested without rendering.
 import type { BalanceRecord } from '@/services/account_service';
 import { BALANCE_PAGE_SIZE } from '@/services/account_service';
-import { AppColors } from '@/theme/app_theme';
+import type { ColorRole } from '@/theme/app_colors';
 import { firstCharacterUpper } from '@/widgets/display_rules';
 
 export const MAX_PAGES = 999;
@@ -47,8 +47,8 @@ export function shownAmount(record: Pick<BalanceRecord, 'changeType' | 'changeAm
   return recordKind(record.changeType) === 'adjust' ? -record.changeAmount : record.changeAmount;
 }
 
-export const AMOUNT_GREEN = AppColors.statusGreen;
-export const AMOUNT_RED = AppColors.statusRed;
+export const AMOUNT_GREEN: ColorRole = 'statusGreen';
+export const AMOUNT_RED: ColorRole = 'statusRed';
 
 /**
  * "+¥5.00" in green for 0 or more, "¥5.00" in red below 0: a negative amount carries no minus sign,
@@ -56,7 +56,8 @@ export const AMOUNT_RED = AppColors.statusRed;
  */
 export function amountDisplay(record: Pick<BalanceRecord, 'changeType' | 'changeAmount'>): {
   text: string;
-  color: string;
+  /** The colour role the amount is drawn in. */
+  color: ColorRole;
 } {
   const amount = shownAmount(record);
   const positive = amount >= 0;
@@ -67,12 +68,12 @@ export function amountDisplay(record: Pick<BalanceRecord, 'changeType' | 'change
 }
 
 export const RECORD_BADGES: Readonly<
-  Record<RecordKind, { icon: string; color: string; background: string }>
+  Record<RecordKind, { icon: string; color: ColorRole; background: ColorRole }>
 > = {
-  gift: { icon: 'wallet-giftcard', color: AppColors.queuedAmber, background: AppColors.amberTint },
-  adjust: { icon: 'tune', color: AppColors.inProgressBlue, background: AppColors.blueTint },
-  payment: { icon: 'credit-card-outline', color: AppColors.statusGreen, background: AppColors.greenTint },
+  gift: { icon: 'wallet-giftcard', color: 'queuedAmber', background: 'amberTint' },
+  adjust: { icon: 'tune', color: 'inProgressBlue', background: 'blueTint' },
+  payment: { icon: 'credit-card-outline', color: 'statusGreen', background: 'greenTint' },
 };
 
 /** The debt owed, in gold. */
-export const DEBT_GOLD = AppColors.debtGold;
+export const DEBT_GOLD: ColorRole = 'debtGold';

@@ -2,12 +2,15 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 
-import { accountCardStyles } from './account_card_styles';
+import { useAccountCardStyles } from './account_card_styles';
 import { avatarText, maskPhone } from './personal_center_rules';
 
 export function ProfileCard({ name, phone, email }: { name: string; phone: string; email: string }) {
+  const styles = useStyles();
+  const accountCardStyles = useAccountCardStyles();
+  const colors = useAppColors();
   const avatar = avatarText(name, phone);
   return (
     <View style={[accountCardStyles.card, styles.userCard]} testID="user-card">
@@ -28,7 +31,7 @@ export function ProfileCard({ name, phone, email }: { name: string; phone: strin
         <View style={styles.details}>
           {phone !== '' ? (
             <View style={styles.detail}>
-              <Icon source="phone-outline" size={14} color={AppColors.secondaryText} />
+              <Icon source="phone-outline" size={14} color={colors.secondaryText} />
               <Text style={styles.detailText} accessibilityLabel={`手机号 ${maskPhone(phone)}`}>
                 {maskPhone(phone)}
               </Text>
@@ -36,7 +39,7 @@ export function ProfileCard({ name, phone, email }: { name: string; phone: strin
           ) : null}
           {email !== '' ? (
             <View style={[styles.detail, styles.emailDetail]}>
-              <Icon source="email-outline" size={14} color={AppColors.secondaryText} />
+              <Icon source="email-outline" size={14} color={colors.secondaryText} />
               <Text style={[styles.detailText, styles.emailText]} numberOfLines={1} ellipsizeMode="tail">
                 {email}
               </Text>
@@ -48,24 +51,26 @@ export function ProfileCard({ name, phone, email }: { name: string; phone: strin
   );
 }
 
-const styles = StyleSheet.create({
-  userCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  avatar: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: AppColors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  avatarText: { color: AppColors.onFill, fontSize: 20, fontWeight: '700' },
-  avatarTextLong: { fontSize: 15 },
-  userLines: { flex: 1, minWidth: 0 },
-  userName: { color: AppColors.primaryText, fontWeight: '600' },
-  details: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, marginTop: 4 },
-  detail: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  emailDetail: { flexShrink: 1, minWidth: 0 },
-  detailText: { color: AppColors.secondaryText, fontSize: 13 },
-  emailText: { flexShrink: 1 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    userCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+    avatar: {
+      width: 56,
+      height: 56,
+      borderRadius: 28,
+      backgroundColor: c.primary,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
+    avatarText: { color: c.onFill, fontSize: 20, fontWeight: '700' },
+    avatarTextLong: { fontSize: 15 },
+    userLines: { flex: 1, minWidth: 0 },
+    userName: { color: c.primaryText, fontWeight: '600' },
+    details: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, marginTop: 4 },
+    detail: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    emailDetail: { flexShrink: 1, minWidth: 0 },
+    detailText: { color: c.secondaryText, fontSize: 13 },
+    emailText: { flexShrink: 1 },
+  }),
+);

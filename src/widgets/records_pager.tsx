@@ -3,7 +3,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles, useAppColors } from '@/theme/theme_provider';
 
 export function RecordsPager({
   page,
@@ -14,6 +14,7 @@ export function RecordsPager({
   totalPages: number;
   onPage: (page: number) => void;
 }) {
+  const styles = useStyles();
   const canPrevious = page >= 2;
   const canNext = page < totalPages;
   return (
@@ -43,6 +44,8 @@ function PagerButton({
   enabled: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
+  const colors = useAppColors();
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
@@ -52,15 +55,17 @@ function PagerButton({
       accessibilityState={{ disabled: !enabled }}
       style={[styles.pagerButton, enabled ? styles.pagerButtonOn : styles.pagerButtonOff]}
     >
-      <Icon source={icon} size={22} color={enabled ? AppColors.primary : AppColors.caption} />
+      <Icon source={icon} size={22} color={enabled ? colors.primary : colors.caption} />
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
-  pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 16, paddingTop: 12 },
-  pagerText: { color: AppColors.primaryText, fontSize: 14, minWidth: 64, textAlign: 'center' },
-  pagerButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  pagerButtonOn: { backgroundColor: AppColors.primaryContainer },
-  pagerButtonOff: { backgroundColor: AppColors.pageBackground, opacity: 0.6 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 16, paddingTop: 12 },
+    pagerText: { color: c.primaryText, fontSize: 14, minWidth: 64, textAlign: 'center' },
+    pagerButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+    pagerButtonOn: { backgroundColor: c.primaryContainer },
+    pagerButtonOff: { backgroundColor: c.pageBackground, opacity: 0.6 },
+  }),
+);

@@ -1,13 +1,14 @@
 // The app's and the platform's logos side by side, parted by a thin line, atop the sign-in card.
 import { Image, StyleSheet, View } from 'react-native';
 
-import { AppColors } from '@/theme/app_theme';
+import { makeStyles } from '@/theme/theme_provider';
 
 // A picture of logo.svg at three times its size: crisp on every screen without an SVG renderer.
 const appLogo = require('../../assets/logo.png');
 const platformLogo = require('../../assets/Tamblin_logo.png');
 
 export function SignInLogos() {
+  const styles = useStyles();
   return (
     <View style={styles.logoRow}>
       <Image source={appLogo} style={styles.appLogo} accessibilityLabel="Kestrune Chat" />
@@ -22,14 +23,16 @@ export function SignInLogos() {
   );
 }
 
-const styles = StyleSheet.create({
-  logoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  appLogo: { width: 40, height: 40 },
-  logoDivider: {
-    width: StyleSheet.hairlineWidth,
-    height: 24,
-    marginHorizontal: 14,
-    backgroundColor: AppColors.border,
-  },
-  platformLogo: { width: 133, height: 40 },
-});
+const useStyles = makeStyles((c) =>
+  StyleSheet.create({
+    logoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+    appLogo: { width: 40, height: 40 },
+    logoDivider: {
+      width: StyleSheet.hairlineWidth,
+      height: 24,
+      marginHorizontal: 14,
+      backgroundColor: c.border,
+    },
+    platformLogo: { width: 133, height: 40 },
+  }),
+);

@@ -3,32 +3,34 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
-import { AppColors } from '@/theme/app_theme';
+import type { ColorRole } from '@/theme/app_colors';
+import { useAppColors } from '@/theme/theme_provider';
 
 export type StatusType = '' | 'loading' | 'error' | 'success';
 
-const statusLook: Record<'error' | 'success' | 'other', { color: string; icon: string }> = {
-  error: { color: AppColors.statusRed, icon: 'alert-circle-outline' },
-  success: { color: AppColors.statusGreen, icon: 'check-circle-outline' },
-  other: { color: AppColors.primary, icon: 'information-outline' },
+const statusLook: Record<'error' | 'success' | 'other', { role: ColorRole; icon: string }> = {
+  error: { role: 'statusRed', icon: 'alert-circle-outline' },
+  success: { role: 'statusGreen', icon: 'check-circle-outline' },
+  other: { role: 'primary', icon: 'information-outline' },
 };
 
 export function SignInStatusBox({ text, type }: { text: string; type: StatusType }) {
   const look = statusLook[type === 'error' || type === 'success' ? type : 'other'];
+  const color = useAppColors()[look.role];
   return (
     <View
       testID="setup-status"
       accessibilityLiveRegion="polite"
-      style={[styles.status, { backgroundColor: `${look.color}14`, borderColor: `${look.color}55` }]}
+      style={[styles.status, { backgroundColor: `${color}14`, borderColor: `${color}55` }]}
     >
       {type === 'loading' ? (
-        <ActivityIndicator size={16} color={look.color} style={styles.statusIcon} />
+        <ActivityIndicator size={16} color={color} style={styles.statusIcon} />
       ) : (
         <View style={styles.statusIcon}>
-          <Icon source={look.icon} size={18} color={look.color} />
+          <Icon source={look.icon} size={18} color={color} />
         </View>
       )}
-      <Text testID="setup-status-text" style={[styles.statusText, { color: look.color }]}>
+      <Text testID="setup-status-text" style={[styles.statusText, { color }]}>
         {text}
       </Text>
     </View>
