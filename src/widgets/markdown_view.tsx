@@ -32,6 +32,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { settledPartStyle } from '@/platform/render_hints';
 import type { AppColorRoles } from '@/theme/app_colors';
 import { monospaceFont } from '@/theme/app_theme';
 import { useAppColors } from '@/theme/theme_provider';
@@ -647,10 +648,18 @@ function sameRange(previous: BlockRangeProps, next: BlockRangeProps): boolean {
   return true;
 }
 
+/** Blocks that draw nothing; a run of only these gets no box, which would add a gap. */
+const EMPTY_BLOCKS = new Set(['space', 'def']);
+
+// A run is one box, so that the browser can lay out and paint only the runs on screen.
 const BlockRun = memo(function BlockRun({ blocks, from, to, styles }: BlockRangeProps) {
   const run: React.ReactNode[] = [];
-  for (let i = from; i < to; i++) run.push(<MarkdownBlock key={i} token={blocks[i]} styles={styles} />);
-  return <>{run}</>;
+  let drawn = false;
+  for (let i = from; i < to; i++) {
+    run.push(<MarkdownBlock key={i} token={blocks[i]} styles={styles} />);
+    drawn ||= !EMPTY_BLOCKS.has(blocks[i].type);
+  }
+  return drawn ? <View style={[styles.root, settledPartStyle]}>{run}</View> : <>{run}</>;
 }, sameRange);
 
 const BlockSection = memo(function BlockSection({ blocks, from, to, styles }: BlockRangeProps) {
