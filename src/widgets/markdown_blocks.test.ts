@@ -73,6 +73,7 @@ describe('splitMarkdownBlocks', () => {
         '\u0301',
         '\u0301\u0302\u0303',
         '\u{1D165}',
+        '\u202E',
         '- ',
         '\n\n',
         '> ',
