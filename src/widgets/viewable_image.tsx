@@ -68,7 +68,7 @@ export function ViewableImage({
     <>
       <Pressable
         onPress={() => (link !== undefined ? openLink(link) : setOpen(true))}
-        accessibilityRole={link !== undefined ? 'link' : 'imagebutton'}
+        accessibilityRole={link !== undefined ? 'link' : 'button'}
         accessibilityLabel={link !== undefined ? alt : alt !== '' ? `查看图片：${alt}` : '查看图片'}
         style={style}
         testID="viewable-image"
