@@ -6,8 +6,6 @@ describe('tool detail text', () => {
   it('shows the arguments and the output as fenced text, each as it stands', () => {
     expect(_toolDetailMarkdown(new ToolEntry('bash', { command: 'ls' }, 'a\n  b\n**c**', 'result'))).toBe(
       [
-        '## bash',
-        '',
         '**输入**',
         '',
         '```json',
@@ -52,7 +50,7 @@ describe('tool detail text', () => {
   it('fences an output that holds fences of its own with a longer fence', () => {
     const output = 'before\n```\ninside\n````\nafter';
     expect(_toolDetailMarkdown(new ToolEntry('cat', undefined, output, 'result'))).toBe(
-      `## cat\n\n**输出**\n\n\`\`\`\`\`text\n${output}\n\`\`\`\`\``,
+      `**输出**\n\n\`\`\`\`\`text\n${output}\n\`\`\`\`\``,
     );
   });
 

@@ -43,10 +43,11 @@ function _fenced(info: string, text: string): string {
 /**
  * The Markdown shown for one tool call: its arguments and its output, each as monospace text with its
  * own lines (a log must not be read as Markdown, nor run together into one paragraph), each block with
- * its copy button; the name alone when there is neither.
+ * its copy button.
  */
 export function _toolDetailMarkdown(entry: ToolEntry): string {
-  const parts = [`## ${entry.name}`];
+  // The detail's title names the call; only a call without output repeats its name above the wait.
+  const parts = entry.output !== '' ? [] : [`## ${entry.name}`];
   if (entry.args !== undefined && entry.args !== null) {
     parts.push('**输入**', _fenced('json', _prettyJson(entry.args)));
   }

@@ -53,7 +53,13 @@ export function ImageViewer({ uri, alt, onClose }: ImageViewerProps) {
         <View style={styles.page} role="dialog" aria-label="查看图片" testID="image-viewer">
           {failed ? (
             <View style={styles.broken} testID="image-viewer-broken">
-              <MaterialIcons name="broken-image" size={48} color={colors.onViewer} />
+              <MaterialIcons
+                name="broken-image"
+                size={48}
+                color={colors.onViewer}
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+              />
               <Text style={styles.brokenText}>{alt !== '' ? alt : '图片无法显示'}</Text>
             </View>
           ) : (
@@ -67,7 +73,13 @@ export function ImageViewer({ uri, alt, onClose }: ImageViewerProps) {
               hitSlop={8}
               style={styles.roundButton}
             >
-              <MaterialIcons name="close" size={24} color={colors.onViewer} />
+              <MaterialIcons
+                name="close"
+                size={24}
+                color={colors.onViewer}
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+              />
             </Pressable>
           </View>
           {!failed ? (
@@ -91,7 +103,13 @@ export function ImageViewer({ uri, alt, onClose }: ImageViewerProps) {
                 {saving ? (
                   <ActivityIndicator size="small" color={colors.onViewer} />
                 ) : (
-                  <MaterialIcons name="file-download" size={20} color={colors.onViewer} />
+                  <MaterialIcons
+                    name="file-download"
+                    size={20}
+                    color={colors.onViewer}
+                    aria-hidden
+                    importantForAccessibility="no-hide-descendants"
+                  />
                 )}
                 <Text style={styles.saveText}>{SAVE_IMAGE_LABEL}</Text>
               </Pressable>

@@ -358,7 +358,13 @@ function MarkdownImage({
   if (uri === null || failedUri === uri) {
     const tile = (
       <View style={s.brokenImage} testID="markdown-image-fallback">
-        <MaterialIcons name="broken-image" size={18} color={s.colors.caption} />
+        <MaterialIcons
+          name="broken-image"
+          size={18}
+          color={s.colors.caption}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        />
         <Text selectable style={[s.caption, s.brokenImageText]}>
           {alt !== '' ? alt : '图片无法显示'}
         </Text>
