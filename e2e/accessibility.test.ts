@@ -146,7 +146,10 @@ class Audit {
   ) {}
 
   async check(where: string): Promise<void> {
-    await shot(this.page, `${this.name}-${this.scheme}-${where.replace(/[^a-z0-9]+/gi, '-')}`);
+    await shot(
+      this.page,
+      `${this.name}-${this.scheme}-${where.replace(/[^a-z0-9]+/gi, '-').replace(/-+$/, '')}`,
+    );
     for (const control of await unnamedControls(this.page)) {
       this.problems.push(`${this.scheme} ${where}: unnamed ${control}`);
     }

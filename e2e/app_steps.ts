@@ -51,9 +51,15 @@ export async function openChat(
 }
 
 /** A new signed-in user with a hosted gateway, on the chat screen. */
-export async function openSignedIn(stack: Stack, phone: string, balance: number): Promise<AppPage> {
+export async function openSignedIn(
+  stack: Stack,
+  phone: string,
+  balance: number,
+  opts: Pick<OpenAppOptions, 'colorScheme'> = {},
+): Promise<AppPage> {
   const user = await stack.platform.addUser({ phone, balance });
   const app = await openApp(stack, {
+    ...opts,
     storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
     secrets: { 'user.authToken': user.token },
     prefs: { 'user.phone': phone },

@@ -1,6 +1,6 @@
 // In a browser the page's own chrome follows the scheme drawn: the document's colour scheme (scroll bars,
-// form controls), its background behind the app (no white between pages), the browser's theme colour,
-// and the one focus ring every focusable control shows when reached by keyboard.
+// form controls), its background behind the app (no white between pages), and the one focus ring every
+// focusable control shows when reached by keyboard. The browser's theme colour stays the brand's.
 import { useEffect } from 'react';
 
 import type { AppColorRoles, ColorScheme } from '@/theme/app_colors';
@@ -32,8 +32,6 @@ export function SystemBars({ scheme, colors }: { scheme: ColorScheme; colors: Ap
       document.head.appendChild(style);
     }
     style.textContent = focusRingCss(colors);
-    const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', colors.surface);
   }, [scheme, colors]);
   return null;
 }

@@ -433,7 +433,8 @@ const useStyles = makeStyles((c) =>
       alignItems: 'center',
     },
     chipSelected: { backgroundColor: c.primary, borderColor: c.primary },
-    chipText: { color: c.primaryText, fontSize: 15 },
+    // A fixed line keeps the row's height when the weight of the chosen chip changes.
+    chipText: { color: c.primaryText, fontSize: 15, lineHeight: 22 },
     chipTextSelected: { color: c.onPrimary, fontWeight: '600' },
     customBox: {
       flexDirection: 'row',
@@ -442,10 +443,11 @@ const useStyles = makeStyles((c) =>
       paddingHorizontal: 14,
       borderRadius: 10,
       borderWidth: 1,
-      borderColor: c.border,
+      borderColor: c.fieldBorder,
       backgroundColor: c.surface,
     },
-    customBoxSelected: { borderColor: c.primary, borderWidth: 2 },
+    // The second pixel of the frame is a shadow, which takes no room: the field does not move when chosen.
+    customBoxSelected: { borderColor: c.primary, boxShadow: `0 0 0 1px ${c.primary}` },
     customYuan: { color: c.primaryText, fontSize: 18, marginRight: 6 },
     customInput: { flex: 1, height: 46, fontSize: 16, color: c.primaryText },
     cardField: { backgroundColor: c.surface },

@@ -46,6 +46,8 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
   const styles = useStyles();
   const navigation = useContext(NavigationContext);
   const [state, setState] = useState<_SessionDrawerState>(initialState);
+  // The filter shows focus by its frame, as the app's other fields do.
+  const [filterFocused, setFilterFocused] = useState(false);
   const update = useCallback(
     (patch: Partial<_SessionDrawerState>) => setState((s) => ({ ...s, ...patch })),
     [],
@@ -108,7 +110,9 @@ export function SessionDrawer({ onClose }: SessionDrawerProps) {
         placeholder="筛选会话..."
         value={state.filterText}
         onChangeText={(filterText) => update({ filterText })}
-        style={styles.filter}
+        onFocus={() => setFilterFocused(true)}
+        onBlur={() => setFilterFocused(false)}
+        style={[styles.filter, filterFocused && styles.filterFocused]}
         inputStyle={styles.filterInput}
         elevation={0}
         accessibilityLabel="筛选会话"
@@ -181,6 +185,7 @@ const useStyles = makeStyles((c) =>
       borderRadius: 24,
       height: 48,
     },
+    filterFocused: { borderColor: c.primary },
     filterInput: { fontSize: 15, minHeight: 0 },
     footer: { paddingHorizontal: 16, paddingVertical: 14 },
     toolsRow: { paddingHorizontal: 16, paddingVertical: 6 },
