@@ -3,11 +3,13 @@
 // sending and dropping a file.
 import assert from 'node:assert/strict';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
 import { openApp, settledBox, shot, type AppPage, type OpenAppOptions, type Stack } from './harness';
 
 const WAIT = { timeout: 20000 };
+/** The code the dev platform takes in tests. */
+export const SIGN_IN_CODE = '123456';
 
 /** For pages whose console is not checked: matches every line. */
 export const ANY_CONSOLE_ERROR = /(?:)/;
@@ -155,4 +157,55 @@ export async function openToolCard(page: Page): Promise<void> {
   await card.waitFor(WAIT);
   await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
   await card.click();
+}
+
+/** Signs in by phone through the captcha and the printed code. */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByText('获取验证码', { exact: true }).click();
+  const handle = await page.waitForSelector('iframe[title="embedded-web-view"]', WAIT);
+  const frame = (await handle.contentFrame()) as Frame;
+  await frame.locator('#captcha-button').click(WAIT);
+  await frame.locator('#aliyunCaptcha-confirm').click(WAIT);
+  await page.getByText('验证码已发送').waitFor(WAIT);
+  await page.getByPlaceholder('验证码').fill(SIGN_IN_CODE);
+  await page.getByText('登录', { exact: true }).click();
+}
+
+/**
+ * Everything the page can read back: every localStorage key and value, and every key and record of every
+ * IndexedDB store, the vault's sealed entries opened with its own key.
+ */
+export async function storedValues(page: Page): Promise<string[]> {
+  // A text, not a function: the test's compiler would wrap a function in helpers the page lacks.
+  return page.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      out.push('localStorage ' + key + '=' + localStorage.getItem(key));
+    }
+    const request = (r) => new Promise((res, rej) => { r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+    for (const info of await indexedDB.databases()) {
+      const db = await request(indexedDB.open(info.name));
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const store = () => db.transaction(storeName, 'readonly').objectStore(storeName);
+        const keys = await request(store().getAllKeys());
+        const values = await request(store().getAll());
+        keys.forEach((key, i) => out.push('idb ' + info.name + '/' + storeName + ' ' + String(key) + '=' + JSON.stringify(values[i])));
+        if (info.name === 'kestrune-secure' && storeName === 'entries') {
+          const master = await request(db.transaction('keys', 'readonly').objectStore('keys').get('master'));
+          for (let i = 0; i < keys.length; i++) {
+            const plain = await crypto.subtle.decrypt(
+              { name: 'AES-GCM', iv: values[i].iv, additionalData: new TextEncoder().encode(String(keys[i])) },
+              master,
+              values[i].data,
+            );
+            out.push('secret ' + String(keys[i]) + '=' + new TextDecoder().decode(plain));
+          }
+        }
+      }
+      db.close();
+    }
+    return out;
+  })()`);
 }

@@ -95,9 +95,15 @@ function startStaticServer(): Promise<Server> {
   return new Promise((resolvePromise) => server.listen(0, '127.0.0.1', () => resolvePromise(server)));
 }
 
-export async function startStack(): Promise<Stack> {
+/** `sessionsPerToken`: each gateway token has sessions of its own, as each account's gateway does. */
+export async function startStack(opts: { sessionsPerToken?: boolean } = {}): Promise<Stack> {
   const gatewayToken = `e2e-${randomUUID()}`;
-  const gateway = await startDevGateway({ port: 0, tokens: [gatewayToken], paceMs: 25 });
+  const gateway = await startDevGateway({
+    port: 0,
+    tokens: [gatewayToken],
+    paceMs: 25,
+    sessionsPerToken: opts.sessionsPerToken,
+  });
   const platform = await startDevPlatform({ port: 0, code: '123456', gateway });
   const web = await startStaticServer();
   const appUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
@@ -118,10 +124,10 @@ export async function startStack(): Promise<Stack> {
  * Starts a stack before the file's tests and ends it (and the browser) after them; each test starts
  * from a reset gateway and platform.
  */
-export function setupStack(): Stack {
+export function setupStack(opts: { sessionsPerToken?: boolean } = {}): Stack {
   const stack = {} as Stack;
   before(async () => {
-    Object.assign(stack, await startStack());
+    Object.assign(stack, await startStack(opts));
   });
   after(async () => {
     await closeBrowser();

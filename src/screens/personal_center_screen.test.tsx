@@ -277,9 +277,12 @@ describe('PersonalCenterScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: '实名认证' }));
     fireEvent.press(balanceCard().getByRole('button', { name: '充值' }));
     let releaseLogout: () => void = () => undefined;
-    jest
-      .spyOn(service, 'clearSessionStateForLogout')
-      .mockReturnValue(new Promise<void>((resolve) => (releaseLogout = resolve)));
+    const clearAccount = service.clearAccount.bind(service);
+    const released = new Promise<void>((resolve) => (releaseLogout = resolve));
+    jest.spyOn(service, 'clearAccount').mockImplementation(async () => {
+      await released;
+      return clearAccount();
+    });
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     fireEvent.press(screen.getByText('退出'));
     await settle();
@@ -327,69 +330,62 @@ describe('PersonalCenterScreen', () => {
     expect(screen.getByText('实名认证成功')).toBeOnTheScreen();
   });
 
-  it('logs out in order, leaves no token or profile text stored, and replaces the whole stack', async () => {
+  it('logs out only when asked, leaves nothing of the account stored, and replaces the whole stack', async () => {
     const { service, preferences, secureStore, navigation } = setup({
       'kestrune.simple-chat.sessionKey': 'agent:main:x',
     });
     await act(async () => service.init());
-    const order: string[] = [];
-    const disconnect = jest
-      .spyOn(service, 'disconnect')
-      .mockImplementation(() => void order.push('disconnect'));
-    const clear = jest.spyOn(service, 'clearSessionStateForLogout');
-    clear.mockImplementation(async () => void order.push('clear'));
-    const save = jest.spyOn(service, 'saveConfig');
-    const removePref = jest.spyOn(preferences, 'remove');
-    const removeSecret = jest.spyOn(secureStore, 'remove');
     await settle();
 
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     expect(screen.getByText('退出登录后需重新验证，确定要退出吗？')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('取消'));
     await settle();
-    expect(disconnect).not.toHaveBeenCalled();
+    expect(service.hasConfig).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
-    save.mockImplementation(async (url, token) => {
-      order.push(`save "${url}" "${token}"`);
-      await GatewayService.prototype.saveConfig.call(service, url, token);
-    });
-    removePref.mockImplementation(async (key) => {
-      order.push(`remove ${key}`);
-      preferences.values.delete(key);
-    });
-    removeSecret.mockImplementation(async (key) => {
-      order.push(`remove secret ${key}`);
-      secureStore.values.delete(key);
-    });
     fireEvent.press(screen.getByText('退出'));
     await settle();
-    expect(order).toEqual([
-      'disconnect',
-      'clear',
-      'save "" ""',
-      'remove secret kestrune.simple-chat.auth.token',
-      'remove kestrune.simple-chat.gatewayUrl',
-      'remove user.name',
-      'remove user.phone',
-      'remove user.email',
-      'remove secret user.authToken',
-    ]);
     expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Setup' }] });
-    expect(service.hasConfig).toBe(false);
-    const stored = JSON.stringify([...preferences.values, ...secureStore.values]);
-    expect(stored).not.toMatch(/login-token|gw-token|alice|13812345678/);
+    expect(service).toMatchObject({ hasConfig: false, isConnected: false, manuallyDisconnected: true });
+    expect([...secureStore.values.keys()]).toEqual([]);
+    expect([...preferences.values.keys()]).toEqual([]);
   });
 
-  it('goes on clearing when a step of the logout fails, so the login token never stays', async () => {
-    const { service, secureStore, navigation } = setup();
-    jest.spyOn(service, 'clearSessionStateForLogout').mockRejectedValue(new Error('store locked'));
-    jest.spyOn(service, 'saveConfig').mockRejectedValue(new Error('store locked'));
+  it.each<[string, (stores: { preferences: MemoryPreferenceStore; secureStore: MemorySecureStore }) => void]>(
+    [
+      [
+        'preferences cannot be removed',
+        ({ preferences }) =>
+          void jest.spyOn(preferences, 'remove').mockRejectedValue(new Error('removeItem')),
+      ],
+      [
+        'secrets cannot be removed',
+        ({ secureStore }) =>
+          void jest.spyOn(secureStore, 'remove').mockRejectedValue(new Error('IDB delete')),
+      ],
+      [
+        'a secret stays although its removal answered',
+        ({ secureStore }) => void jest.spyOn(secureStore, 'remove').mockResolvedValue(undefined),
+      ],
+    ],
+  )('when %s, says the logout did not happen and stays; trying again works', async (_name, fail) => {
+    const { service, preferences, secureStore, navigation } = setup();
+    await act(async () => service.init());
     await settle();
+    fail({ preferences, secureStore });
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     fireEvent.press(screen.getByText('退出'));
     await settle();
-    expect(secureStore.values.has('user.authToken')).toBe(false);
+    expect(screen.getByText('退出登录未完成，请重试')).toBeOnTheScreen();
+    expect(navigation.reset).not.toHaveBeenCalled();
+    expect(screen.getByTestId('personal-center')).toBeOnTheScreen();
+
+    jest.restoreAllMocks();
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    fireEvent.press(screen.getByText('退出'));
+    await settle();
     expect(navigation.reset).toHaveBeenCalledTimes(1);
+    expect([...secureStore.values.keys(), ...preferences.values.keys()]).toEqual([]);
   });
 });

@@ -55,7 +55,7 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
 
   const { state, update, mountedRef, _fetchBalance, _fetchRecords, _refreshAll } =
     usePersonalCenterLoads(services);
-  const _handleLogout = useLogout(services, navigation, mountedRef);
+  const _handleLogout = useLogout(navigation, mountedRef);
 
   const _goRecharge = useCallback(async () => {
     if (!navigation) return;

@@ -1,5 +1,5 @@
 import type { ChatAttachment } from '../models/chat_models';
-import { PREF_SESSION_KEY, REQUEST_TIMEOUT_MS } from './gateway_service';
+import { GatewayService, PREF_SESSION_KEY, REQUEST_TIMEOUT_MS } from './gateway_service';
 import type { FakeSocket } from '../test/fake_socket';
 import {
   TEST_SESSION,
@@ -1074,6 +1074,20 @@ describe('sessions', () => {
 });
 
 describe('a change of account', () => {
+  const ACCOUNT_KEYS = [
+    'kestrune.simple-chat.auth.token',
+    'user.authToken',
+    'kestrune.simple-chat.gatewayUrl',
+    PREF_SESSION_KEY,
+    'user.phone',
+    'user.email',
+    'user.name',
+  ];
+  const stored = (gateway: TestGateway) =>
+    [...gateway.secureStore.values.keys(), ...gateway.preferences.values.keys()].filter(
+      (key) => key !== 'kestrune.simple-chat.showTools',
+    );
+
   /** A signed-in user mid-conversation: a reply streaming, a send in flight behind it, a queue. */
   async function busyAccount() {
     const { gateway, service, socket } = await connected({
@@ -1089,6 +1103,8 @@ describe('a change of account', () => {
 
   it('leaves nothing of the previous account in memory or storage, and late answers change nothing', async () => {
     const { gateway, service, socket } = await busyAccount();
+    gateway.secureStore.values.set('user.authToken', 'login-token');
+    gateway.preferences.values.set('user.phone', '13800138000');
     const history = service.loadHistory();
     const left = await service.clearAccount();
     expect(left).toEqual([]);
@@ -1107,10 +1123,7 @@ describe('a change of account', () => {
       isConnectionLost: false,
     });
     expect(socket.closedByClient).toBe(true);
-    expect(
-      [...gateway.preferences.values.keys()].filter((k) => k !== 'kestrune.simple-chat.showTools'),
-    ).toEqual([]);
-    expect([...gateway.secureStore.values.keys()]).toEqual([]);
+    expect(stored(gateway)).toEqual([]);
     // An answer that was on its way when the account changed finds nothing to fill.
     socket.answer('chat.history', { messages: [{ role: 'user', content: 'old', timestamp: 1 }] });
     await history;
@@ -1120,23 +1133,53 @@ describe('a change of account', () => {
     expect(gateway.sockets.sockets).toHaveLength(1);
   });
 
-  it.each([
-    ['the token', 'secure', 'kestrune.simple-chat.auth.token'],
-    ['the address', 'preferences', 'kestrune.simple-chat.gatewayUrl'],
-    ['the session key', 'preferences', PREF_SESSION_KEY],
-  ] as const)('reports %s when it stays stored, and still removes the others', async (_name, store, key) => {
-    const { gateway, service } = await busyAccount();
-    const target = store === 'secure' ? gateway.secureStore : gateway.preferences;
-    jest.spyOn(target, 'remove').mockImplementation(async (name: string) => {
-      if (name === key) throw new Error('disk full');
-      if (store === 'secure') gateway.secureStore.values.delete(name);
-      else gateway.preferences.values.delete(name);
-    });
-    expect(await service.clearAccount()).toEqual([key]);
-    expect(service.hasConfig).toBe(false);
-    const stored = [...gateway.preferences.values.keys(), ...gateway.secureStore.values.keys()];
-    expect(stored.filter((k) => k !== 'kestrune.simple-chat.showTools')).toEqual([key]);
-  });
+  it.each<[string, (gateway: TestGateway) => void, string[]]>([
+    [
+      'the mark cannot be written',
+      (g) => jest.spyOn(g.preferences, 'setBool').mockRejectedValue(new Error('QuotaExceededError')),
+      [],
+    ],
+    [
+      'preferences cannot be removed',
+      (g) => jest.spyOn(g.preferences, 'remove').mockRejectedValue(new Error('removeItem failed')),
+      ['kestrune.simple-chat.gatewayUrl', PREF_SESSION_KEY, 'user.phone', 'user.email', 'user.name'],
+    ],
+    [
+      'secrets cannot be removed',
+      (g) => jest.spyOn(g.secureStore, 'remove').mockRejectedValue(new Error('IDB delete failed')),
+      ['kestrune.simple-chat.auth.token', 'user.authToken'],
+    ],
+    [
+      'a removal says it worked and did not',
+      (g) => jest.spyOn(g.secureStore, 'remove').mockResolvedValue(undefined),
+      ['kestrune.simple-chat.auth.token', 'user.authToken'],
+    ],
+  ])(
+    'when %s, says what stays and the next start removes it before anything else',
+    async (_name, fail, left) => {
+      const { gateway, service } = await busyAccount();
+      gateway.secureStore.values.set('user.authToken', 'login-token');
+      for (const key of ['user.phone', 'user.email', 'user.name']) gateway.preferences.values.set(key, 'x');
+      const restore = fail(gateway);
+      expect(await service.clearAccount()).toEqual(left);
+      expect(service.hasConfig).toBe(false);
+      expect(stored(gateway).filter((key) => ACCOUNT_KEYS.includes(key))).toEqual(
+        ACCOUNT_KEYS.filter((key) => left.includes(key)),
+      );
+      void restore;
+      jest.restoreAllMocks();
+
+      // The next start, over the same stores, which work again.
+      const next = new GatewayService({
+        preferences: gateway.preferences,
+        secureStore: gateway.secureStore,
+        openWebSocket: gateway.sockets.open,
+      });
+      await next.init();
+      expect(next.hasConfig).toBe(false);
+      expect(stored(gateway)).toEqual([]);
+    },
+  );
 
   it('saveConfig removes empty values, and a token it cannot write takes the stored address with it', async () => {
     const { gateway, service } = await busyAccount();

@@ -48,7 +48,7 @@ import {
 import { formatToolOutput } from './gateway/tool_format';
 import { gatewaySocketUrl, testSocketUrl } from './gateway/url';
 import { uuidv4 } from './gateway/uuid';
-import { LOGIN_TOKEN_KEY } from './platform/sign_in_rules';
+import { LOGIN_TOKEN_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_PHONE_KEY } from './platform/sign_in_rules';
 
 export { formatToolDetail, getToolIcon } from './gateway/tool_format';
 
@@ -56,6 +56,8 @@ export const PREF_GATEWAY_URL = 'kestrune.simple-chat.gatewayUrl';
 export const SECURE_GATEWAY_TOKEN = 'kestrune.simple-chat.auth.token';
 export const PREF_SESSION_KEY = 'kestrune.simple-chat.sessionKey';
 export const PREF_SHOW_TOOLS = 'kestrune.simple-chat.showTools';
+/** Set while an account is being removed; a start that finds it finishes the removal first. */
+export const PREF_REMOVAL_PENDING = 'kestrune.simple-chat.removalPending';
 
 export const REQUEST_TIMEOUT_MS = 30000;
 export const CONNECT_DELAY_MS = 200;
@@ -436,6 +438,14 @@ export class GatewayService {
   // ================================================================ configuration
 
   async init(): Promise<void> {
+    // A removal of an account that did not finish is finished before anything is read: the account
+    // signed out, and nothing of it may come back, not even for this start.
+    if ((await this._read(() => this._preferences.getBool(PREF_REMOVAL_PENDING))) === true) {
+      const url = (await this._read(() => this._preferences.getString(PREF_GATEWAY_URL))) ?? '';
+      const token = (await this._read(() => this._secureStore.get(SECURE_GATEWAY_TOKEN))) ?? '';
+      await this._removeStoredAccount(url, token);
+      return;
+    }
     this.gatewayUrl = (await this._read(() => this._preferences.getString(PREF_GATEWAY_URL))) ?? '';
     this.token = (await this._read(() => this._secureStore.get(SECURE_GATEWAY_TOKEN))) ?? '';
     this.sessionKey =
@@ -496,8 +506,10 @@ export class GatewayService {
   /**
    * Forgets the signed-in account, at every change of account (logout, "重新登录", a new sign-in):
    * the connection, the conversation, sessions, queue and run, the gateway address and token in
-   * memory at once, then the stored configuration, each key removed and read back. Resolves with the
-   * keys still stored (empty when everything is gone); every step runs whatever an earlier one did.
+   * memory at once, then everything stored of it (the gateway configuration and session key, its
+   * local database, the platform login token and profile texts), each key removed and read back.
+   * Resolves with the keys still stored (empty when everything is gone); every step runs whatever an
+   * earlier one did.
    */
   async clearAccount(): Promise<string[]> {
     this.disconnect();
@@ -520,27 +532,42 @@ export class GatewayService {
     forgetSecrets();
     this._notify();
     // The account's database goes with it: nothing of it is left for the next one to find.
-    if (leaving.url !== '' && leaving.token !== '') await this._removeStore(leaving.url, leaving.token);
-    const stored: [string, () => Promise<void>, () => Promise<unknown>][] = [
-      [
-        SECURE_GATEWAY_TOKEN,
-        () => this._secureStore.remove(SECURE_GATEWAY_TOKEN),
-        () => this._secureStore.get(SECURE_GATEWAY_TOKEN),
-      ],
-      [
-        PREF_GATEWAY_URL,
-        () => this._preferences.remove(PREF_GATEWAY_URL),
-        () => this._preferences.getString(PREF_GATEWAY_URL),
-      ],
-      [
-        PREF_SESSION_KEY,
-        () => this._preferences.remove(PREF_SESSION_KEY),
-        () => this._preferences.getString(PREF_SESSION_KEY),
-      ],
+    return this._removeStoredAccount(leaving.url, leaving.token);
+  }
+
+  /**
+   * Removes what the account left stored, each key read back, secrets first. A mark written before
+   * and removed only when everything is gone makes the next start finish the job if this one cannot
+   * (a failing store, the app killed on the way).
+   */
+  private async _removeStoredAccount(url: string, token: string): Promise<string[]> {
+    const mark = () => this._preferences.setBool(PREF_REMOVAL_PENDING, true);
+    await mark().catch((error: unknown) => this._log('Removal mark failed: ', error));
+    // The account's database goes with it: nothing of it is left for the next one to find.
+    if (url !== '' && token !== '') await this._removeStore(url, token);
+    const secure = (key: string) =>
+      [key, () => this._secureStore.remove(key), () => this._secureStore.get(key)] as const;
+    const preference = (key: string) =>
+      [key, () => this._preferences.remove(key), () => this._preferences.getString(key)] as const;
+    const stored = [
+      secure(SECURE_GATEWAY_TOKEN),
+      secure(LOGIN_TOKEN_KEY),
+      preference(PREF_GATEWAY_URL),
+      preference(PREF_SESSION_KEY),
+      preference(USER_PHONE_KEY),
+      preference(USER_EMAIL_KEY),
+      preference(USER_NAME_KEY),
     ];
     const left: string[] = [];
     for (const [key, remove, readBack] of stored) {
       if (!(await removedForSure(remove, readBack))) left.push(key);
+    }
+    if (left.length === 0) {
+      const unmark = () => this._preferences.remove(PREF_REMOVAL_PENDING);
+      const unmarked = await removedForSure(unmark, () => this._preferences.getBool(PREF_REMOVAL_PENDING));
+      if (!unmarked) this._note('Removal mark stays: the next start removes the account again');
+    } else {
+      this._note('Account removal incomplete: ' + left.join(', '));
     }
     return left;
   }

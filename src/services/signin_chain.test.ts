@@ -202,8 +202,11 @@ describe('runSignInChain', () => {
     const ctx = fixture({ subscription: null, org: null, projects: [] });
     ctx.preferences.values.set('user.email', 'before@old.cn');
     ctx.preferences.values.set('user.name', '旧用户');
+    // As the gateway client does: everything of the account goes.
     ctx.services.gateway.clearAccount = async () => {
       ctx.calls.push(`clearAccount, login then ${await ctx.secureStore.get('user.authToken')}`);
+      ctx.preferences.values.clear();
+      ctx.secureStore.values.clear();
       return [];
     };
     ctx.secureStore.values.set('user.authToken', 'old-login');

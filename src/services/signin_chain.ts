@@ -109,9 +109,6 @@ export async function runSignInChain(
   // The one signing in may be someone else: nothing of the previous account may reach their chat or
   // their personal center (a profile text the new sign-in does not write would stay the old one's).
   await gateway.clearAccount();
-  for (const key of [USER_EMAIL_KEY, USER_PHONE_KEY, USER_NAME_KEY]) {
-    await preferences.remove(key).catch(() => undefined);
-  }
   rememberSecret(token);
   // The token goes to the store first: the organisation lookup below reads it from there.
   await secureStore.set(LOGIN_TOKEN_KEY, token);
