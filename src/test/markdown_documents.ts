@@ -3,6 +3,7 @@
 import * as fc from 'fast-check';
 
 export const TRICKY_DOCUMENTS: Record<string, string> = {
+  'paragraph split in three that joins again': '![\n2) \n:-:!',
   'open code fence':
     '代码如下：\n\n```ts\nconst a = 1;\n\nfunction f() {\n  return `x`;\n}\n```\n\nAfter the fence.',
   'table growing row by row':

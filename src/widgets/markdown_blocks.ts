@@ -118,10 +118,10 @@ function hasDefinitions(tokens: TokensList): boolean {
 
 /**
  * The index of the `count`-th block from the end that is not blank space (0 when there are fewer).
- * With `count` 2 it is the block to lex again from when the text grows: not just the block being
- * written but also the one before it. The block being written may yet turn into the continuation of
- * its predecessor (a lazy line of a list item or a quote, a paragraph line that stops looking like a
- * table), so the predecessor is lexed again with it.
+ * With `count` `RELEX_BLOCKS` it is the block to lex again from when the text grows: not just the
+ * block being written but also those before it. The block being written may yet turn into the
+ * continuation of its predecessors (a lazy line of a list item or a quote, a paragraph line that stops
+ * looking like a table), so they are lexed again with it.
  */
 function contentBlockFromEnd(blocks: readonly Token[], count: number): number {
   for (let index = blocks.length - 1, seen = 0; index >= 0; index--) {
@@ -130,9 +130,16 @@ function contentBlockFromEnd(blocks: readonly Token[], count: number): number {
   return 0;
 }
 
+/**
+ * How many content blocks from the end a longer text lexes again. Two are not always enough: the
+ * lexer may split a paragraph into paragraph, list and paragraph and, one character later, read all
+ * three as one paragraph again ("![\n2) \n:-" then "![\n2) \n:-:!").
+ */
+const RELEX_BLOCKS = 3;
+
 /** Where a later delta may need the prepared text from: one content block before its resume point. */
 function tailIndex(blocks: readonly Token[]): number {
-  return contentBlockFromEnd(blocks, 3);
+  return contentBlockFromEnd(blocks, RELEX_BLOCKS + 1);
 }
 
 function lexWhole(source: string, text = prepare(source)): MarkdownBlocks {
@@ -178,7 +185,7 @@ export function splitMarkdownBlocks(source: string, previous?: MarkdownBlocks | 
     return lexWhole(source, text);
   }
 
-  const from = contentBlockFromEnd(previous.blocks, 2);
+  const from = contentBlockFromEnd(previous.blocks, RELEX_BLOCKS);
   const offset = previous.starts[from] ?? 0;
   // The unsettled end is at most a line ending or a few marks; it cannot reach before the tail.
   if (offset < previous.tailStart || offset > previous.settledText) return lexWhole(source);
