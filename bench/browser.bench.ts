@@ -569,8 +569,11 @@ async function switchCycles(stack: Stack): Promise<number[]> {
 
 // ---------------------------------------------------------------- bundle
 
-/** gzip KB of the scripts index.html loads, and of every JS file in dist/. */
-function bundleSizes(): { initial: number; all: number } {
+/**
+ * gzip KB of the scripts index.html loads, of every JS file in dist/, and of the chunks that load later:
+ * the code highlighter with the reference table, and the picture viewer.
+ */
+function bundleSizes(): { initial: number; all: number; highlighter: number; viewer: number } {
   const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
   const initial = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => path.join(DIST, m[1]));
   const all: string[] = [];
@@ -583,7 +586,13 @@ function bundleSizes(): { initial: number; all: number } {
   };
   walk(path.join(DIST, '_expo'));
   const kb = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0) / 1024;
-  return { initial: kb(initial), all: kb(all) };
+  const chunk = (name: string) => kb(all.filter((f) => path.basename(f).startsWith(`${name}-`)));
+  return {
+    initial: kb(initial),
+    all: kb(all),
+    highlighter: chunk('markdown_extras'),
+    viewer: chunk('image_viewer'),
+  };
 }
 
 // ---------------------------------------------------------------- report
@@ -740,6 +749,8 @@ export async function run(): Promise<string[]> {
     // Every chunk the app may load, so that a lazily loaded part cannot hide from the figure.
     ['web JS bundle gzip KB', () => bundle.all, 0],
     ['  web JS start-up script gzip KB', () => bundle.initial, 0],
+    ['  web JS highlighter chunk gzip KB (first reply)', () => bundle.highlighter, 0],
+    ['  web JS picture viewer chunk gzip KB (first picture opened)', () => bundle.viewer, 0],
     ['  floor JS bundle gzip KB', () => floor.bundleGzipKb, 0],
     ['  DOM floor JS bundle gzip KB', () => domFloor.bundleGzipKb, 0],
     ['app cold load to sign-in CPU 4x ms', (r) => r.coldApp, 0],

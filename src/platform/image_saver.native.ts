@@ -1,20 +1,14 @@
 import { File, Paths } from 'expo-file-system';
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
 
+import { IMAGE_EXTENSIONS } from './image_types';
+
 /** What the viewer's save button says on the device. */
 export const SAVE_IMAGE_LABEL = '保存图片';
 export const IMAGE_SAVED_NOTICE = '已保存到相册';
 
-const EXTENSIONS: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/bmp': 'bmp',
-};
-
 function cacheFile(type: string): File {
-  return new File(Paths.cache, `kestrune-${Date.now()}.${EXTENSIONS[type] ?? 'png'}`);
+  return new File(Paths.cache, `kestrune-${Date.now()}.${IMAGE_EXTENSIONS[type] ?? 'png'}`);
 }
 
 /** The picture as a file in the app's cache: a data URL written out, a web address downloaded. */

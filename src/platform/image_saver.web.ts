@@ -1,20 +1,13 @@
+import { IMAGE_EXTENSIONS } from './image_types';
+
 /** What the viewer's save button says in a browser: the picture goes to the downloads. */
 export const SAVE_IMAGE_LABEL = '下载图片';
 export const IMAGE_SAVED_NOTICE = '已开始下载';
 
-const EXTENSIONS: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/bmp': 'bmp',
-  'image/svg+xml': 'svg',
-};
-
 function fileName(type: string | null, uri: string): string {
   const fromPath = /\/([^/?#]+\.(?:png|jpe?g|gif|webp|bmp|svg))(?:[?#]|$)/i.exec(uri)?.[1];
   if (fromPath !== undefined && !uri.startsWith('data:')) return decodeURIComponent(fromPath);
-  return `kestrune-${Date.now()}.${(type !== null && EXTENSIONS[type]) || 'png'}`;
+  return `kestrune-${Date.now()}.${(type !== null && IMAGE_EXTENSIONS[type]) || 'png'}`;
 }
 
 function download(href: string, name: string): void {

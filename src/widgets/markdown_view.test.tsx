@@ -15,6 +15,7 @@ import { AppColors, AppTheme, monospaceFont } from '@/theme/app_theme';
 import { PREF_THEME_CHOICE } from '@/theme/theme_mode';
 import { ThemeProvider } from '@/theme/theme_provider';
 import { CODE_TOKEN_ROLES, COPY_FEEDBACK_MS } from '@/widgets/markdown_code_block';
+import * as extras from '@/widgets/markdown_extras';
 import { decodeNamedReference } from '@/widgets/markdown_extras';
 import { MarkdownView, decodeEntities } from '@/widgets/markdown_view';
 import { NoticeHost } from '@/widgets/notice';
@@ -275,6 +276,16 @@ describe('MarkdownView code blocks', () => {
       expect(styleOf(screen.getByTestId('markdown-code')).backgroundColor).toBe(colors.codeBox);
     },
   );
+
+  it('highlights a block once, when its fence closes, however many deltas follow', () => {
+    const highlight = jest.spyOn(extras, 'highlightCode');
+    const text =
+      '说明：\n\n```ts\nconst a = 1;\nconst b = a + 1;\n```\n\n' + '后面还有很多段落。\n\n'.repeat(12);
+    const view = render(<MarkdownView source="" />);
+    for (const prefix of streamedPrefixes(text, [3])) view.rerender(<MarkdownView source={prefix} />);
+    expect(highlight.mock.calls).toEqual([['const a = 1;\nconst b = a + 1;', 'ts']]);
+    highlight.mockRestore();
+  });
 
   it.each([
     ['an unknown language', '```klingon\nqapla\n```'],
