@@ -65,6 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       'expo-font',
       'expo-asset',
       'expo-secure-store',
+      // The navigation bar stays clear over the app's own page colour; its buttons follow the theme drawn.
+      ['expo-navigation-bar', { enforceContrast: false }],
       './plugins/with_pay_app_queries.js',
       './plugins/with_webview_prompt_refusal.js',
     ],

@@ -269,6 +269,22 @@ for (const scheme of SCHEMES) {
       await page.getByRole('button', { name: '取消', exact: true }).click();
       await page.getByText('编辑会话名称').waitFor({ state: 'detached', ...WAIT });
 
+      // The same sheet leads to the delete confirmation, once the first sheet has gone (a closing sheet
+      // is still in the page, transparent).
+      const deleteAction = page.getByRole('button', { name: '删除会话' });
+      await deleteAction.waitFor({ state: 'detached', ...WAIT });
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await deleteAction.waitFor(WAIT);
+      await page.mouse.up();
+      await deleteAction.click();
+      await page.getByText('删除后会话记录将被归档', { exact: false }).waitFor(WAIT);
+      await audit.check('delete dialog');
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+      await page
+        .getByText('删除后会话记录将被归档', { exact: false })
+        .waitFor({ state: 'detached', ...WAIT });
+
       // The title of the chat renames the current session too.
       await page.keyboard.press('Escape');
       await drawer.getByPlaceholder('筛选会话...').waitFor({ state: 'hidden', ...WAIT });
