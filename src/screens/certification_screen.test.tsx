@@ -3,7 +3,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { deliverResult, pushForResult } from '@/navigation';
-import { CertificationInitResult, CertificationStatusResult } from '@/services/account_service';
+import {
+  CertificationInitResult,
+  CertificationStatusResult,
+  type StartedCertification,
+} from '@/services/account_service';
 import { PlatformError } from '@/services/auth_service';
 import { renderPage } from '@/test/render_with_app';
 import { AppColors } from '@/theme/app_theme';
@@ -58,10 +62,29 @@ afterEach(() => {
 });
 
 describe('CertificationScreen', () => {
+  /** The account client as the form uses it: a started certification is kept until it is done with. */
+  function fakeAccount(initiate: jest.Mock, status = 'PENDING') {
+    let started: StartedCertification | null = null;
+    return {
+      initiateCertification: async (name: string, idCard: string) => {
+        const init = (await initiate(name, idCard)) as CertificationInitResult;
+        if (init.uuid !== '' && init.certifyUrl !== '') started = { orgId: 7, ...init };
+        return init;
+      },
+      startedCertification: jest.fn(async () => started),
+      getCertificationStatus: jest.fn(async () => CertificationStatusResult.fromJson({ status })),
+      forgetStartedCertification: jest.fn(async () => {
+        started = null;
+      }),
+    };
+  }
+
   /** Opens the form the way the personal center does, so its answer can be awaited. */
   function openForm(
     initiate: jest.Mock = jest.fn(async () => new CertificationInitResult('u-1', 'https://v.example/1')),
+    status = 'PENDING',
   ) {
+    const accountService = fakeAccount(initiate, status);
     const opener = fakeNavigation();
     const answer = pushForResult<boolean>(asNavigation(opener), 'Certification');
     const params = opener.navigate.mock.calls[0][1] as { resultId: string };
@@ -70,10 +93,10 @@ describe('CertificationScreen', () => {
       <CertificationScreen
         navigation={asNavigation(navigation)}
         route={{ params }}
-        services={{ accountService: { initiateCertification: initiate } }}
+        services={{ accountService }}
       />,
     );
-    return { answer, navigation, initiate, view };
+    return { answer, navigation, initiate, view, accountService };
   }
 
   const fill = (name: string, idCard: string) => {
@@ -167,6 +190,79 @@ describe('CertificationScreen', () => {
     expect(banner()).toBe(text);
     expect(navigation.navigate).not.toHaveBeenCalled();
     expect(submitDisabled()).toBe(false);
+  });
+
+  describe('a certification the user walked away from', () => {
+    /** Starts one, backs out of its page, and starts again: the platform says one is under way. */
+    async function walkAwayAndRetry(status: string) {
+      let calls = 0;
+      const initiate = jest.fn(async () => {
+        if (++calls > 1) throw new PlatformError('业务错误 (status: 20346)');
+        return new CertificationInitResult('u-1', 'https://v.example/1');
+      });
+      const form = openForm(initiate, status);
+      fireEvent.press(screen.getByTestId('certification-consent'));
+      fill('张三', '110101199001011234');
+      fireEvent.press(screen.getByTestId('certification-submit'));
+      await settle();
+      const first = form.navigation.navigate.mock.calls[0][1] as { resultId: string };
+      act(() => deliverResult(first.resultId, false));
+      await settle();
+      fireEvent.press(screen.getByTestId('certification-submit'));
+      await settle();
+      expect(banner()).toBe('认证进行中，请勿重复提交');
+      expect(screen.getByTestId('certification-started')).toBeOnTheScreen();
+      return form;
+    }
+
+    it('"继续认证" reopens its page, whose success answers true and forgets it', async () => {
+      const { navigation, answer, accountService } = await walkAwayAndRetry('PENDING');
+      fireEvent.press(screen.getByRole('button', { name: '继续认证' }));
+      await settle();
+      expect(navigation.navigate).toHaveBeenCalledTimes(2);
+      const [route, again] = navigation.navigate.mock.calls[1] as [string, Record<string, string>];
+      expect([route, again.uuid, again.certifyUrl]).toEqual([
+        'CertificationWebview',
+        'u-1',
+        'https://v.example/1',
+      ]);
+      await act(async () => deliverResult(again.resultId, true));
+      await expect(answer).resolves.toBe(true);
+      expect(accountService.forgetStartedCertification).toHaveBeenCalled();
+    });
+
+    it.each<[string, string | null, string, boolean]>([
+      ['SUCCESS', null, '', true],
+      ['PENDING', '尚未完成验证，请先在页面内完成实名认证', AppColors.queuedAmber, false],
+      ['FAILED', '认证未通过，请重试', AppColors.statusRed, false],
+    ])('"已完成实名" asks its status: %s', async (status, text, color, answered) => {
+      const { answer, accountService } = await walkAwayAndRetry(status);
+      fireEvent.press(screen.getByRole('button', { name: '已完成实名' }));
+      await settle();
+      expect(accountService.getCertificationStatus).toHaveBeenCalledWith('u-1');
+      if (text !== null) expectNotice(text, color);
+      let result: unknown = 'none';
+      void answer.then((value) => (result = value));
+      await settle();
+      expect(result).toBe(answered ? true : 'none');
+      // Only one still under way is offered again; a refused one is done with, the form starts anew.
+      expect(screen.queryByTestId('certification-started') !== null).toBe(status === 'PENDING');
+    });
+  });
+
+  it('a form opened with a certification kept from before offers it at once', async () => {
+    const initiate = jest.fn(async () => new CertificationInitResult('u-1', 'https://v.example/1'));
+    const accountService = fakeAccount(initiate);
+    await accountService.initiateCertification('张三', '110101199001011234');
+    const navigation = fakeNavigation();
+    renderPage(<CertificationScreen navigation={asNavigation(navigation)} services={{ accountService }} />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: '继续认证' }));
+    await settle();
+    expect(navigation.navigate).toHaveBeenCalledWith(
+      'CertificationWebview',
+      expect.objectContaining({ uuid: 'u-1' }),
+    );
   });
 
   it('closing the form answers its opener with nothing', async () => {

@@ -9,13 +9,14 @@ import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text, TextInput } 
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult, pushForResult } from '@/navigation';
-import type { AccountService } from '@/services/account_service';
+import type { AccountService, StartedCertification } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
 import { AppType } from '@/theme/app_type';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { BackButton } from '@/widgets/back_button';
 import { CheckBox } from '@/widgets/check_box';
 import { failureMessage } from '@/widgets/failure_text';
+import { useNotice } from '@/widgets/notice';
 
 import {
   ID_CARD_MAX_LENGTH,
@@ -25,7 +26,10 @@ import {
 } from './certification_rules';
 
 export interface CertificationScreenServices {
-  accountService: Pick<AccountService, 'initiateCertification'>;
+  accountService: Pick<
+    AccountService,
+    'initiateCertification' | 'startedCertification' | 'getCertificationStatus' | 'forgetStartedCertification'
+  >;
 }
 
 export interface CertificationScreenProps {
@@ -41,6 +45,10 @@ interface _CertificationScreenState {
   agreed: boolean;
   isSubmitting: boolean;
   errorText: string | null;
+  /** A certification started before and not done with: "继续认证" goes back to its page. */
+  started: StartedCertification | null;
+  /** "已完成实名" is asking the platform. */
+  isChecking: boolean;
 }
 
 const CONSENT =
@@ -63,7 +71,10 @@ export function CertificationScreen(props: CertificationScreenProps) {
     agreed: false,
     isSubmitting: false,
     errorText: null,
+    started: null,
+    isChecking: false,
   });
+  const notice = useNotice();
   const current = useRef(state);
   const mounted = useRef(false);
 
@@ -79,6 +90,55 @@ export function CertificationScreen(props: CertificationScreenProps) {
     current.current = { ...current.current, ...patch };
     setState(current.current);
   }, []);
+
+  const _loadStarted = useCallback(async () => {
+    const started = await services.accountService.startedCertification().catch(() => null);
+    update({ started });
+  }, [services, update]);
+
+  useEffect(() => {
+    void _loadStarted();
+  }, [_loadStarted]);
+
+  /** A certification's verification page; its success closes this screen with true. */
+  const _openVerification = useCallback(
+    async ({ certifyUrl, uuid }: Pick<StartedCertification, 'certifyUrl' | 'uuid'>) => {
+      if (!navigation) return;
+      const verified = await pushForResult<boolean>(navigation, 'CertificationWebview', { certifyUrl, uuid });
+      if (verified !== true) return;
+      await services.accountService.forgetStartedCertification();
+      if (mounted.current) finishWithResult(navigation, resultId, true);
+    },
+    [navigation, resultId, services],
+  );
+
+  /** "已完成实名" for the certification started before. */
+  const _checkStarted = useCallback(async () => {
+    const started = current.current.started;
+    if (started === null || current.current.isChecking) return;
+    update({ isChecking: true });
+    try {
+      const result = await services.accountService.getCertificationStatus(started.uuid);
+      if (!mounted.current) return;
+      update({ isChecking: false });
+      if (result.status === 'SUCCESS') {
+        await services.accountService.forgetStartedCertification();
+        update({ started: null });
+        if (mounted.current && navigation) finishWithResult(navigation, resultId, true);
+      } else if (result.status === 'FAILED') {
+        // Refused: the user starts a new one with the form.
+        await services.accountService.forgetStartedCertification();
+        update({ started: null });
+        notice('认证未通过，请重试', 'error');
+      } else {
+        notice('尚未完成验证，请先在页面内完成实名认证', 'warning');
+      }
+    } catch (error) {
+      if (!mounted.current) return;
+      update({ isChecking: false });
+      notice(`查询失败: ${failureMessage(error)}`, 'error');
+    }
+  }, [navigation, notice, resultId, services, update]);
 
   const _submitAndJumpToVerify = useCallback(async () => {
     const s = current.current;
@@ -100,17 +160,16 @@ export function CertificationScreen(props: CertificationScreenProps) {
         return;
       }
       update({ isSubmitting: false });
-      if (!navigation) return;
-      const verified = await pushForResult<boolean>(navigation, 'CertificationWebview', {
-        certifyUrl: init.certifyUrl,
-        uuid: init.uuid,
-      });
-      if (verified === true && mounted.current) finishWithResult(navigation, resultId, true);
+      // The new certification is the one to go back to from now on.
+      void _loadStarted();
+      await _openVerification(init);
     } catch (error) {
       if (!mounted.current) return;
       update({ isSubmitting: false, errorText: initiateFailureText(failureMessage(error)) });
+      // One under way already: the box above offers it again, when it was started here.
+      void _loadStarted();
     }
-  }, [navigation, resultId, services, update]);
+  }, [_loadStarted, _openVerification, services, update]);
 
   const toggleAgreed = () => update({ agreed: !current.current.agreed });
   const canSubmit = state.agreed && !state.isSubmitting;
@@ -138,6 +197,34 @@ export function CertificationScreen(props: CertificationScreenProps) {
               accessibilityLabel="关闭错误提示"
               style={styles.bannerClose}
             />
+          </View>
+        ) : null}
+
+        {state.started !== null ? (
+          <View style={styles.started} testID="certification-started">
+            <Text style={styles.startedText}>您有一项未完成的实名认证</Text>
+            <View style={styles.startedActions}>
+              <Button
+                mode="contained-tonal"
+                compact
+                onPress={() => {
+                  if (state.started) void _openVerification(state.started);
+                }}
+                accessibilityLabel="继续认证"
+              >
+                继续认证
+              </Button>
+              <Button
+                mode="text"
+                compact
+                loading={state.isChecking}
+                disabled={state.isChecking}
+                onPress={() => void _checkStarted()}
+                accessibilityLabel="已完成实名"
+              >
+                已完成实名
+              </Button>
+            </View>
           </View>
         ) : null}
 
@@ -225,6 +312,17 @@ const useStyles = makeStyles((c) =>
     },
     bannerText: { flex: 1, marginLeft: 8, color: c.statusRed, fontSize: 14 },
     bannerClose: { margin: 0 },
+    started: {
+      padding: 12,
+      marginBottom: 12,
+      borderRadius: 8,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.surface,
+      gap: 8,
+    },
+    startedText: { color: c.primaryText, fontSize: 14 },
+    startedActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
     label: { marginTop: 12, marginBottom: 6, color: c.primaryText, fontSize: 15, fontWeight: '600' },
     field: { backgroundColor: c.surface },
     note: { marginTop: 12, color: c.caption, fontSize: 13 },

@@ -6,6 +6,7 @@ import { startDevPlatform, type DevPlatform } from '../../tools/dev-platform/ser
 import { AccountService, BALANCE_PAGE_SIZE, BalanceRecord, PayMethod } from './account_service';
 import { PLATFORM_TIMEOUT_MS, PlatformError, TIMEOUT_MESSAGE } from './auth_service';
 import { fakeHttp, tokenStore, type CannedResponse } from '../test/fake_http';
+import { MemorySecureStore } from '../test/memory_stores';
 import { formatLocalDateTime } from './platform/local_time';
 
 // Local times in this file are those of a device in UTC+8.
@@ -445,4 +446,38 @@ describe('a platform that answers more than was asked', () => {
     expect(page.records).toHaveLength(BALANCE_PAGE_SIZE);
     expect(page.total).toBe(20_000);
   });
+});
+
+describe('the certification started last', () => {
+  it('is kept with its organisation when the platform starts one, until it is forgotten', async () => {
+    const store = new MemorySecureStore({ 'user.authToken': 'tk' });
+    const http = fakeHttp((url) =>
+      url.endsWith('/api/orgs/joined-org')
+        ? ok(ORGS)
+        : ok({ uuid: 'u-9', certifyUrl: 'https://v.example/9' }),
+    );
+    const service = new AccountService({ fetch: http.fetch, secureStore: store, baseUrl: 'http://p' });
+    expect(await service.startedCertification()).toBeNull();
+    await service.initiateCertification('张三', '110101199001011234');
+    expect(await service.startedCertification()).toEqual({
+      orgId: 7,
+      uuid: 'u-9',
+      certifyUrl: 'https://v.example/9',
+    });
+    await service.forgetStartedCertification();
+    expect(await service.startedCertification()).toBeNull();
+  });
+
+  it.each(['not json', '{"uuid":"u","certifyUrl":""}', '{"orgId":"7","uuid":"u","certifyUrl":"x"}', '[1]'])(
+    'reads a damaged record %j as none',
+    async (stored) => {
+      const store = new MemorySecureStore({ 'user.authToken': 'tk', 'user.startedCertification': stored });
+      const service = new AccountService({
+        fetch: fakeHttp(ok({})).fetch,
+        secureStore: store,
+        baseUrl: 'http://p',
+      });
+      expect(await service.startedCertification()).toBeNull();
+    },
+  );
 });

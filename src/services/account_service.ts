@@ -17,7 +17,7 @@ import {
 } from './auth_service';
 import { readAmount, readInteger, readText } from './platform/json_fields';
 import { formatLocalDateTime } from './platform/local_time';
-import { LOGIN_TOKEN_KEY } from './platform/sign_in_rules';
+import { LOGIN_TOKEN_KEY, STARTED_CERTIFICATION_KEY } from './platform/sign_in_rules';
 
 export const BALANCE_PAGE_SIZE = 10;
 
@@ -162,6 +162,13 @@ export class CertificationInitResult {
   static fromJson(json: JsonObject): CertificationInitResult {
     return new CertificationInitResult(readText(json, 'uuid', ''), readText(json, 'certifyUrl', ''));
   }
+}
+
+/** A certification started and not yet done with, kept so the user can go back to its page. */
+export interface StartedCertification {
+  readonly orgId: number;
+  readonly uuid: string;
+  readonly certifyUrl: string;
 }
 
 export class CertificationStatusResult {
@@ -321,7 +328,36 @@ export class AccountService {
     const org = await this._requirePersonalOrg();
     const body = JSON.stringify({ realName, idCard, orgId: org.id });
     const result = await this._post(headers, '/api/sys/user/certification/initiate', body);
-    return CertificationInitResult.fromJson(requireObject(result, '发起实名认证失败：返回格式异常'));
+    const init = CertificationInitResult.fromJson(requireObject(result, '发起实名认证失败：返回格式异常'));
+    // Kept so that a user who walked away from the page can go back to it: the platform refuses a
+    // second start while this one is under way.
+    if (init.uuid !== '' && init.certifyUrl !== '') {
+      const kept: StartedCertification = { orgId: org.id, uuid: init.uuid, certifyUrl: init.certifyUrl };
+      await this._secureStore.set(STARTED_CERTIFICATION_KEY, JSON.stringify(kept)).catch(() => undefined);
+    }
+    return init;
+  }
+
+  /** The last certification started on this device for the personal organisation, or null. */
+  async startedCertification(): Promise<StartedCertification | null> {
+    let parsed: unknown;
+    try {
+      const text = await this._secureStore.get(STARTED_CERTIFICATION_KEY);
+      if (!text) return null;
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(parsed)) return null;
+    const { orgId, uuid, certifyUrl } = parsed;
+    if (typeof orgId !== 'number' || typeof uuid !== 'string' || typeof certifyUrl !== 'string') return null;
+    if (uuid === '' || certifyUrl === '') return null;
+    return { orgId, uuid, certifyUrl };
+  }
+
+  /** The started certification is done with: succeeded, refused, or replaced by a new one. */
+  async forgetStartedCertification(): Promise<void> {
+    await this._secureStore.remove(STARTED_CERTIFICATION_KEY).catch(() => undefined);
   }
 
   async getCertificationStatus(uuid: string): Promise<CertificationStatusResult> {

@@ -48,7 +48,13 @@ import {
 import { formatToolOutput } from './gateway/tool_format';
 import { gatewaySocketUrl, testSocketUrl } from './gateway/url';
 import { uuidv4 } from './gateway/uuid';
-import { LOGIN_TOKEN_KEY, USER_EMAIL_KEY, USER_NAME_KEY, USER_PHONE_KEY } from './platform/sign_in_rules';
+import {
+  LOGIN_TOKEN_KEY,
+  STARTED_CERTIFICATION_KEY,
+  USER_EMAIL_KEY,
+  USER_NAME_KEY,
+  USER_PHONE_KEY,
+} from './platform/sign_in_rules';
 
 export { formatToolDetail, getToolIcon } from './gateway/tool_format';
 
@@ -552,6 +558,7 @@ export class GatewayService {
     const stored = [
       secure(SECURE_GATEWAY_TOKEN),
       secure(LOGIN_TOKEN_KEY),
+      secure(STARTED_CERTIFICATION_KEY),
       preference(PREF_GATEWAY_URL),
       preference(PREF_SESSION_KEY),
       preference(USER_PHONE_KEY),

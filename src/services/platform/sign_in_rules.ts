@@ -5,6 +5,8 @@ export const LOGIN_TOKEN_KEY = 'user.authToken';
 export const USER_PHONE_KEY = 'user.phone';
 export const USER_EMAIL_KEY = 'user.email';
 export const USER_NAME_KEY = 'user.name';
+/** The last certification started for the personal organisation: its uuid and verification page. */
+export const STARTED_CERTIFICATION_KEY = 'user.startedCertification';
 
 /** Invite codes are ASCII letters and digits; anything else typed or pasted is dropped. */
 export function filterInviteCode(text: string): string {
