@@ -165,3 +165,36 @@ test('a tap on a link hands it to the system browser; a javascript: link is refu
     'rich-links',
   );
 });
+
+test('a wide table fades at its right edge until scrolled there; a right-click copies it as Markdown', async () => {
+  const app = await openChat(stack);
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
+  await withApp(
+    app,
+    async (page) => {
+      const header = Array.from({ length: 8 }, (_, i) => `第 ${i + 1} 列的标题`);
+      const table = [
+        `| ${header.join(' | ')} |`,
+        `| ${header.map(() => '---').join(' | ')} |`,
+        `| ${header.map((_, i) => `值 ${i + 1}`).join(' | ')} |`,
+      ].join('\n');
+      await ask(page, '列个宽表', `表格如下：\n\n${table}\n`);
+      const fade = page.getByTestId('sideways-fade');
+      await fade.waitFor(WAIT);
+      await shot(page, 'rich-wide-table');
+      // Scrolled to its end, the table has nothing more to hint at.
+      // (React Native Web gives the node a scrollTo of its own, so the offset is set directly.)
+      await page.getByTestId('markdown-table').evaluate((node) => {
+        node.scrollLeft = node.scrollWidth;
+      });
+      await fade.waitFor({ state: 'detached', ...WAIT });
+
+      await page.getByText('值 1', { exact: true }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: '复制表格' }).click();
+      await page.getByText('已复制', { exact: true }).waitFor(WAIT);
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      assert.equal(copied, table);
+    },
+    'rich-wide-table',
+  );
+});
