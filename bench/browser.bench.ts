@@ -191,6 +191,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface Metrics {
   script: number;
   task: number;
+  layout: number;
+  style: number;
   heap: number;
 }
 
@@ -200,6 +202,8 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
   return {
     script: get('ScriptDuration') * 1000,
     task: get('TaskDuration') * 1000,
+    layout: get('LayoutDuration') * 1000,
+    style: get('RecalcStyleDuration') * 1000,
     heap: get('JSHeapUsedSize'),
   };
 }
@@ -266,6 +270,8 @@ async function readProbe(page: Page): Promise<Probe> {
 interface StreamResult {
   scriptMs: number;
   taskMs: number;
+  layoutMs: number;
+  styleMs: number;
   fps: number;
   delayMs: number;
   longTaskMs: number;
@@ -279,6 +285,8 @@ function streamResult(before: Metrics, after: Metrics, probe: Probe, lastDeltaAt
   return {
     scriptMs: after.script - before.script,
     taskMs: after.task - before.task,
+    layoutMs: after.layout - before.layout,
+    styleMs: after.style - before.style,
     fps: probe.frames / ((probe.shownPerf - probe.startedAt) / 1000),
     delayMs: probe.shownAt - lastDeltaAt,
     longTaskMs: probe.longTaskMs,
@@ -712,6 +720,10 @@ export async function run(): Promise<string[]> {
     ],
     ['  app streaming main thread 200 KB ms', (r) => r.app200k?.taskMs, 0],
     ['  app script 200 KB ms', (r) => r.app200k?.scriptMs, 0],
+    ['  app layout 40 KB ms', (r) => r.app20?.layoutMs, 0],
+    ['  app layout 200 KB ms', (r) => r.app200k?.layoutMs, 0],
+    ['  app style 40 KB ms', (r) => r.app20?.styleMs, 0],
+    ['  app style 200 KB ms', (r) => r.app200k?.styleMs, 0],
     ['  app fps streaming 200 KB', (r) => r.app200k?.fps, 1],
     ['  app last delta to screen 200 KB ms', (r) => r.app200k?.delayMs, 0],
     ['app main thread ms/s typing dots only', (r) => r.dots?.dots, 1],
