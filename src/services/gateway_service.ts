@@ -392,18 +392,27 @@ export class GatewayService {
 
   /** The current session's queue: messages not yet taken by the gateway, oldest first. */
   get chatQueue(): QueuedMessage[] {
-    return this._queueOf(this._conversationKey);
+    return this._queueOf(this.conversationKey);
   }
 
   set chatQueue(queue: QueuedMessage[]) {
-    this._queues.set(this._conversationKey, queue);
+    this._queues.set(this.conversationKey, queue);
   }
 
   /**
    * The conversation the user is in: between a handshake and its start-up choice the hello's
    * default key is current for a moment, but what the user writes belongs to where they were.
    */
-  private get _conversationKey(): string {
+  /**
+   * Between a handshake and its start-up choice, with the store the screen still shows the
+   * conversation of before (its cached transcript) while the wire's key is the hello's default: what
+   * the user writes then waits for the choice rather than going to a session they never saw.
+   */
+  private get _choosingSession(): boolean {
+    return this._store !== null && this._resumeKey !== null && this._resumeKey !== this.sessionKey;
+  }
+
+  get conversationKey(): string {
     return this._resumeKey ?? this.sessionKey;
   }
 
@@ -696,12 +705,12 @@ export class GatewayService {
   }
 
   /** The compose text and picked files last left in a session. */
-  draftOf(key: string = this.sessionKey): Draft | undefined {
+  draftOf(key: string = this.conversationKey): Draft | undefined {
     return this._drafts.get(key);
   }
 
   /** Kept at once in memory; written to the store a moment later, once per pause in typing. */
-  saveDraft(text: string, attachments: readonly ChatAttachment[], key: string = this.sessionKey): void {
+  saveDraft(text: string, attachments: readonly ChatAttachment[], key: string = this.conversationKey): void {
     const draft: Draft = { text, attachments: [...attachments] };
     if (isEmptyDraft(draft)) this._drafts.delete(key);
     else this._drafts.set(key, draft);
@@ -1138,14 +1147,14 @@ export class GatewayService {
     if (text.trim() === '' && files.length === 0) return false;
     if (!this.isConnected && !this.canQueueOffline) return false;
     const id = uuidv4();
-    if (this.isConnected && !this.isBusy && this.chatQueue.length === 0) {
+    if (this.isConnected && !this.isBusy && this.chatQueue.length === 0 && !this._choosingSession) {
       return this._sendNow(text, attachments, id);
     }
     // Behind the messages already waiting (a stopped run leaves them queued): they go first.
     const queued: QueuedMessage = { id, text, attachments };
     this.chatQueue.push(queued);
     this._notify();
-    if (this._store !== null) await this._store.outbox.put(this._conversationKey, queued);
+    if (this._store !== null) await this._store.outbox.put(this.conversationKey, queued);
     this._drainIfIdle();
     return true;
   }
@@ -1161,7 +1170,7 @@ export class GatewayService {
     fromQueue = false,
   ): Promise<boolean> {
     const files = attachments ?? [];
-    const key = this._conversationKey;
+    const key = this.conversationKey;
     const record: QueuedMessage = { id: idempotencyKey, text, attachments };
     this.resetToolStream();
     const images: ChatImage[] = files.filter(hasMediaPrefix).map((file) => ({ url: file.dataUrl }));
@@ -1237,9 +1246,18 @@ export class GatewayService {
     const runId = isJsonObject(result) && typeof result.runId === 'string' ? result.runId : null;
     // A fast run may have ended before this answer, and a switched session ignores the old run's
     // events: taking the id in either case would leave the client busy for ever.
+    // A message sent again (after a kill or a time-out) that the gateway had taken already answers
+    // with the run it started then; when that run is over, its end will never be announced again.
+    const alreadyOver = isJsonObject(result) && result.cached === true && result.status !== 'in_flight';
     const runStillLive =
-      runId !== null && !this.finalizedRunIds.has(runId) && !endedMeanwhile.has(runId) && stillHere();
+      runId !== null &&
+      !alreadyOver &&
+      !this.finalizedRunIds.has(runId) &&
+      !endedMeanwhile.has(runId) &&
+      stillHere();
     this.chatRunId = runStillLive ? runId : null;
+    // Its reply is in the transcript, not on its way.
+    if (alreadyOver && stillHere()) void this.loadHistory();
     this._runSessionKey = params.sessionKey as string;
     if (stillHere()) {
       try {
@@ -1268,7 +1286,7 @@ export class GatewayService {
   }
 
   async _flushChatQueue(): Promise<void> {
-    if (!this.isConnected || this.isBusy || this.chatQueue.length === 0) return;
+    if (!this.isConnected || this.isBusy || this.chatQueue.length === 0 || this._choosingSession) return;
     // A refused message holds the queue until the user retries or deletes it: order holds.
     if (this.chatQueue[0].failure !== undefined) return;
     const next = this.chatQueue.shift() as QueuedMessage;
@@ -1308,7 +1326,7 @@ export class GatewayService {
     if (index < 0 || queue[index].failure === undefined) return;
     const retried: QueuedMessage = { id, text: queue[index].text, attachments: queue[index].attachments };
     queue[index] = retried;
-    void this._store?.outbox.put(this._conversationKey, retried);
+    void this._store?.outbox.put(this.conversationKey, retried);
     this._notify();
     this._drainIfIdle();
   }

@@ -57,7 +57,7 @@ export function ComposeBar() {
   const colors = useAppColors();
   const service = useGateway();
   const [sessionKey, canQueueOffline] = useGatewaySlice((gateway) => [
-    gateway.sessionKey,
+    gateway.conversationKey,
     gateway.canQueueOffline,
     gateway.isConnected,
     gateway.isBusy,
