@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { distanceFromEnd, PIXEL_PNG, send, withApp } from './app_steps';
+import { distanceFromEnd, PIXEL_PNG, send, sessionItem, withApp } from './app_steps';
 import { openApp, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 30000 };
@@ -263,8 +263,7 @@ test('switching in the drawer to a long session lands at its end, every time', a
   await withApp(
     app,
     async (page) => {
-      const drawerItem = (name: string) =>
-        page.getByTestId('session-drawer').getByRole('button', { name, exact: true });
+      const drawerItem = (name: string) => sessionItem(page, name);
       const switchTo = async (name: string) => {
         await page.getByRole('button', { name: '菜单' }).click();
         await drawerItem(name).waitFor(WAIT);
