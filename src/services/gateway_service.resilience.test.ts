@@ -172,13 +172,19 @@ describe('a deep error object through every catch', () => {
 });
 
 describe('a run the gateway forgot', () => {
+  /** Connects, sends "hi" and takes `runId` as the run whose reply is awaited. */
+  async function awaitRun(gateway: TestGateway, runId: string): Promise<FakeSocket> {
+    const socket = await connectTestGateway(gateway);
+    const sent = gateway.service.sendMessage('hi');
+    socket.answer('chat.send', { runId });
+    await sent;
+    return socket;
+  }
+
   it('after a reconnect, ends as interrupted when nothing of it comes within the time-out', async () => {
     const gateway = createTestGateway();
     const { service } = gateway;
-    let socket = await connectTestGateway(gateway);
-    const sent = service.sendMessage('hi');
-    socket.answer('chat.send', { runId: 'lost' });
-    await sent;
+    let socket = await awaitRun(gateway, 'lost');
     pushChatEvent(socket, { runId: 'lost', state: 'delta', message: text('half') });
     await service.sendMessage('queued');
     socket = await restart(gateway, socket);
@@ -196,10 +202,7 @@ describe('a run the gateway forgot', () => {
   it('a run still alive after the reconnect is left to end by itself', async () => {
     const gateway = createTestGateway();
     const { service } = gateway;
-    let socket = await connectTestGateway(gateway);
-    const sent = service.sendMessage('hi');
-    socket.answer('chat.send', { runId: 'alive' });
-    await sent;
+    let socket = await awaitRun(gateway, 'alive');
     socket = await restart(gateway, socket);
     jest.advanceTimersByTime(REQUEST_TIMEOUT_MS / 2);
     pushChatEvent(socket, { runId: 'alive', state: 'delta', message: text('still going') });
@@ -213,10 +216,7 @@ describe('a run the gateway forgot', () => {
   it('twenty reconnects 10 s apart end a lost run within 30 s of the first and send the whole queue', async () => {
     const gateway = createTestGateway();
     const { service } = gateway;
-    let socket = await connectTestGateway(gateway);
-    const sent = service.sendMessage('hi');
-    socket.answer('chat.send', { runId: 'lost' });
-    await sent;
+    let socket = await awaitRun(gateway, 'lost');
     for (const queued of ['one', 'two', 'three']) await service.sendMessage(queued);
     // The gateway takes every send and forgets its run at the next restart.
     const answered = new Set<unknown>();
