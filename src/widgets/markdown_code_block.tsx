@@ -1,12 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { AppColorRoles } from '@/theme/app_colors';
 import { monospaceFont } from '@/theme/app_theme';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
-import type { CodeTokenKind } from '@/widgets/markdown_extras';
-import { useMarkdownExtras } from '@/widgets/markdown_extras_loader';
+import type { CodeRun, CodeTokenKind } from '@/widgets/markdown_extras';
 import { SidewaysScroller } from '@/widgets/sideways_scroller';
 
 export const COPY_CODE_LABEL = '复制代码';
@@ -75,37 +74,40 @@ function CopyCodeButton({ code }: { code: string }) {
   };
   const label =
     state === 'copied' ? CODE_COPIED_LABEL : state === 'failed' ? CODE_COPY_FAILED_LABEL : COPY_CODE_LABEL;
+  // A pressable text rather than a pressable box around one: a reply holds many code blocks.
   return (
-    <Pressable
+    <Text
       onPress={copy}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={8}
-      style={styles.copyButton}
+      style={[styles.copyButton, state === 'failed' && styles.copyFailed]}
       testID="markdown-code-copy"
     >
-      <Text style={[styles.copyText, state === 'failed' && styles.copyFailed]}>{label}</Text>
-    </Pressable>
+      {label}
+    </Text>
   );
 }
+
+export type Highlighter = (code: string, lang: string) => CodeRun[] | null;
 
 /** The code's text, highlighted when its language is known, its fence closed and the highlighter here. */
 const CodeText = memo(function CodeText({
   code,
   lang,
   closed,
+  highlight,
   style,
 }: {
   code: string;
   lang: string;
   closed: boolean;
+  highlight: Highlighter | null;
   style: TextStyle;
 }) {
-  const extras = useMarkdownExtras();
-  const colors = useAppColors();
+  const tokens = useTokenStyles();
   const runs = useMemo(
-    () => (closed && lang !== '' && extras !== null ? extras.highlightCode(code, lang) : null),
-    [closed, lang, extras, code],
+    () => (closed && lang !== '' && highlight !== null ? highlight(code, lang) : null),
+    [closed, lang, highlight, code],
   );
   return (
     <Text selectable style={style} testID={runs !== null ? 'markdown-code-highlighted' : undefined}>
@@ -115,7 +117,7 @@ const CodeText = memo(function CodeText({
             run.kind === null ? (
               run.text
             ) : (
-              <Text key={index} style={{ color: colors[CODE_TOKEN_ROLES[run.kind]] }}>
+              <Text key={index} style={tokens[run.kind]}>
                 {run.text}
               </Text>
             ),
@@ -132,12 +134,15 @@ export function MarkdownCodeBlock({
   code,
   lang,
   closed,
+  highlight,
   textStyle,
 }: {
   code: string;
   /** The language word of the fence's info string, its references decoded ("" when none). */
   lang: string;
   closed: boolean;
+  /** The highlighter, once its chunk has arrived. */
+  highlight: Highlighter | null;
   textStyle: TextStyle;
 }) {
   const styles = useStyles();
@@ -151,11 +156,20 @@ export function MarkdownCodeBlock({
         <CopyCodeButton code={code} />
       </View>
       <SidewaysScroller fadeColor={colors.codeBox} style={styles.body}>
-        <CodeText code={code} lang={lang} closed={closed} style={textStyle} />
+        <CodeText code={code} lang={lang} closed={closed} highlight={highlight} style={textStyle} />
       </SidewaysScroller>
     </View>
   );
 }
+
+/** One compiled style per kind of token and scheme, shared by every block. */
+const useTokenStyles = makeStyles((c) =>
+  StyleSheet.create(
+    Object.fromEntries(
+      Object.entries(CODE_TOKEN_ROLES).map(([kind, role]) => [kind, { color: c[role] }]),
+    ) as Record<CodeTokenKind, TextStyle>,
+  ),
+);
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
@@ -170,8 +184,7 @@ const useStyles = makeStyles((c) =>
       borderBottomColor: c.codeHeaderRule,
     },
     lang: { flex: 1, color: c.codeLanguage, fontSize: 12, fontFamily: monospaceFont },
-    copyButton: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 4 },
-    copyText: { color: c.codeLanguage, fontSize: 12 },
+    copyButton: { paddingHorizontal: 8, paddingVertical: 6, color: c.codeLanguage, fontSize: 12 },
     copyFailed: { color: c.onCodeBoxError },
     body: { paddingVertical: 10, paddingHorizontal: 12 },
   }),

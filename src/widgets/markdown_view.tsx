@@ -37,7 +37,7 @@ import type { AppColorRoles } from '@/theme/app_colors';
 import { monospaceFont } from '@/theme/app_theme';
 import { useAppColors } from '@/theme/theme_provider';
 import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
-import { MarkdownCodeBlock, codeFenceClosed } from '@/widgets/markdown_code_block';
+import { MarkdownCodeBlock, codeFenceClosed, type Highlighter } from '@/widgets/markdown_code_block';
 import { MARKDOWN_MAX_DEPTH } from '@/widgets/markdown_depth';
 import { useMarkdownExtras, type MarkdownExtras } from '@/widgets/markdown_extras_loader';
 import { MarkdownLink, useOpenLink } from '@/widgets/markdown_link';
@@ -92,6 +92,8 @@ export interface MarkdownStyles {
   decode: (text: string) => string;
   /** The colour roles of the scheme drawn now. */
   colors: AppColorRoles;
+  /** The code highlighter, once loaded. */
+  highlight: Highlighter | null;
 }
 
 function makeStyles(
@@ -173,6 +175,7 @@ function makeStyles(
     blocks: { gap: 6 },
     decode: (text) => decodeEntities(text, named),
     colors: c,
+    highlight: extras?.highlightCode ?? null,
   };
 }
 
@@ -584,6 +587,7 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: 
           code={code.text}
           lang={lang}
           closed={codeFenceClosed(code.raw)}
+          highlight={s.highlight}
           textStyle={s.codeText}
         />
       );

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -28,18 +28,21 @@ export function SidewaysScroller({
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
-  const [box, setBox] = useState({ width: 0, content: 0, x: 0 });
-  const onLayout = (event: LayoutChangeEvent) => {
-    const width = event.nativeEvent.layout.width;
-    setBox((b) => (b.width === width ? b : { ...b, width }));
+  // The measures live outside the state: a reply holds many of these, and most are never wider than
+  // their place, so a scroller draws again only when it turns wide or the fade comes or goes.
+  const box = useRef({ width: 0, content: 0, x: 0 });
+  const [wide, setWide] = useState(false);
+  const [more, setMore] = useState(false);
+  const update = (change: Partial<typeof box.current>) => {
+    const next = { ...box.current, ...change };
+    box.current = next;
+    setWide(next.width > 0 && next.content - next.width > 1);
+    setMore(next.width > 0 && next.content - next.width - next.x > 1);
   };
-  const onContentSizeChange = (content: number) =>
-    setBox((b) => (b.content === content ? b : { ...b, content }));
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const x = event.nativeEvent.contentOffset.x;
-    setBox((b) => (b.x === x ? b : { ...b, x }));
-  };
-  const more = box.width > 0 && box.content - box.width - box.x > 1;
+  const onLayout = (event: LayoutChangeEvent) => update({ width: event.nativeEvent.layout.width });
+  const onContentSizeChange = (content: number) => update({ content });
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    update({ x: event.nativeEvent.contentOffset.x });
   return (
     <View style={style} onLayout={onLayout}>
       <ScrollView
@@ -50,7 +53,7 @@ export function SidewaysScroller({
         onScroll={onScroll}
         scrollEventThrottle={32}
         // A table wider than the bubble can be reached by keyboard and scrolled with the arrow keys.
-        focusable={box.content - box.width > 1}
+        focusable={wide}
         testID={testID}
       >
         {children}
