@@ -534,6 +534,78 @@ async function openSession(stack: Stack, count: number): Promise<number> {
   }
 }
 
+/** Dropped frames between `from` and `to` (Date.now() stamps): gaps of more than two frames' time. */
+function droppedFrames(frames: number[], from: number, to: number): number {
+  let dropped = 0;
+  for (let i = 1; i < frames.length; i++) {
+    if (frames[i] < from || frames[i] > to) continue;
+    dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / (1000 / 60)) - 1);
+  }
+  return dropped;
+}
+
+interface CachedOpen {
+  /** ms from the tap on the session to its last message on screen. */
+  ms: number;
+  /** Frames dropped in the 600 ms after the history answer, less those of the 600 ms before it. */
+  extraDropped: number;
+}
+
+/**
+ * Opening a 200-message session from the drawer while the gateway holds its history for 2 s: once
+ * opened before (so its transcript is cached) or never.
+ */
+async function openCached(stack: Stack, cached: boolean): Promise<CachedOpen> {
+  const tag = randomUUID().slice(0, 6);
+  const start = `agent:main:tamblin:bench-${randomUUID()}`;
+  const label = `缓存会话 ${tag}`;
+  const mark = `${OPEN_SENTINEL}-cache-${tag}`;
+  stack.gateway.putSession(start, {
+    label: `起点 ${tag}`,
+    updatedAt: Date.now(),
+    messages: markedHistory(2, `${mark}-start`),
+  });
+  stack.gateway.putSession(`agent:main:tamblin:bench-${randomUUID()}`, {
+    label,
+    updatedAt: Date.now() - 60_000,
+    messages: markedHistory(200, mark),
+  });
+  const app = await openAtSession(stack, start);
+  try {
+    // The start-up loads are over: the held answer is the opened session's.
+    await app.page.getByText(`${mark}-start`).first().waitFor(WAIT);
+    if (cached) {
+      await switchTo(app.page, label, mark);
+      await switchTo(app.page, `起点 ${tag}`, `${mark}-start`);
+    }
+    const since = stack.gateway.receivedCount;
+    stack.gateway.intercept('chat.history', { withhold: true, times: 1 });
+    await app.page.evaluate(() => {
+      const frames: number[] = [];
+      (window as unknown as { __frames: number[] }).__frames = frames;
+      const tick = () => {
+        frames.push(Date.now());
+        if (frames.length < 2000) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const opened = switchTo(app.page, label, mark);
+    await stack.gateway.waitForRequest('chat.history', { since });
+    await sleep(2000);
+    const answeredAt = Date.now();
+    stack.gateway.releaseWithheld('chat.history');
+    const ms = await opened;
+    await sleep(800);
+    const frames = await app.page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+    const extraDropped =
+      droppedFrames(frames, answeredAt, answeredAt + 600) -
+      droppedFrames(frames, answeredAt - 700, answeredAt - 100);
+    return { ms, extraDropped };
+  } finally {
+    await app.close();
+  }
+}
+
 const SWITCH_SESSIONS = 10;
 const SWITCH_CYCLES = 3;
 
@@ -657,6 +729,8 @@ export async function run(): Promise<string[]> {
     open1000: await part('open', () => openSession(stack, 1000)),
     open3000: await part('open', () => openSession(stack, 3000)),
     switching: await part('switch', () => switchCycles(stack)),
+    cachedOpen: await part('cache', () => openCached(stack, true)),
+    uncachedOpen: await part('cache', () => openCached(stack, false)),
     coldApp: await part('cold', () => coldLoad(browser, stack.appUrl, 'input[placeholder="请输入手机号"]')),
     coldFloor: await part('cold', () => coldLoad(browser, floor.url, '#root *')),
   });
@@ -752,6 +826,26 @@ export async function run(): Promise<string[]> {
     ['  app open a session, 200 messages: ms to the last message on screen', (r) => r.open200, 0],
     ['  app open a session, 1,000 messages: ms to the last message on screen', (r) => r.open1000, 0],
     ['  app open a session, 3,000 messages: ms to the last message on screen', (r) => r.open3000, 0],
+    [
+      'app open a cached 200-message session (gateway answering after 2 s), cached/no cache',
+      (r) => r.cachedOpen && r.uncachedOpen && r.cachedOpen.ms / r.uncachedOpen.ms,
+      3,
+    ],
+    [
+      '  app open a cached 200-message session: ms to its last message on screen (gateway answering after 2 s)',
+      (r) => r.cachedOpen?.ms,
+      0,
+    ],
+    [
+      '  app open a 200-message session with no cache: ms to its last message on screen (gateway answering after 2 s)',
+      (r) => r.uncachedOpen?.ms,
+      0,
+    ],
+    [
+      'app frames dropped when the history replaces the cached rows, beyond those before it',
+      (r) => r.cachedOpen?.extraDropped,
+      0,
+    ],
     [
       'app JS heap after 3rd - after 1st of 3 cycles through 10 long sessions MB',
       (r) => r.switching && mb(r.switching[SWITCH_CYCLES - 1] - r.switching[0]),
