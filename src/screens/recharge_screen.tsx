@@ -420,7 +420,7 @@ const useStyles = makeStyles((c) =>
     balanceLabel: { color: c.secondaryText, fontSize: 15 },
     balanceValue: { color: c.primaryText, fontSize: 20, fontWeight: '600' },
     section: { marginTop: 20 },
-    sectionTitle: { color: c.primaryText, fontSize: 16, fontWeight: '600', marginBottom: 10 },
+    sectionTitle: { ...AppType.sectionTitle, color: c.primaryText, marginBottom: 10 },
     chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
     chip: {
       minWidth: 88,

@@ -16,6 +16,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import type { ChatImage, ChatMessage } from '@/models/chat_models';
 import { capCombiningMarks, neutraliseBidiControls } from '@/models/display_text';
 import type { AppColorRoles } from '@/theme/app_colors';
+import { AppType } from '@/theme/app_type';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import {
   avatarCircle,
@@ -338,7 +339,7 @@ const useStyles = makeStyles((c) =>
       borderColor: c.bubbleBorder,
     },
     bubbleUser: { backgroundColor: c.primaryContainer, borderBottomRightRadius: 4 },
-    userText: { fontSize: 15, lineHeight: 22, color: c.primaryText },
+    userText: { ...AppType.body, color: c.primaryText },
     images: {
       flexDirection: 'row',
       flexWrap: 'wrap',
@@ -350,7 +351,7 @@ const useStyles = makeStyles((c) =>
     placeholder: { backgroundColor: c.pageBackground, alignItems: 'center', justifyContent: 'center' },
     trailing: { alignSelf: 'flex-end' },
     stopped: { alignSelf: 'flex-start', fontSize: 12, color: c.secondaryText },
-    timestamp: { alignSelf: 'flex-end', fontSize: 11, color: c.caption },
+    timestamp: { alignSelf: 'flex-end', ...AppType.caption, color: c.caption },
     thinking: {
       alignSelf: 'stretch',
       borderRadius: 8,

@@ -4,6 +4,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import type { ChatSession } from '@/models/chat_models';
+import { AppType } from '@/theme/app_type';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { SessionGroupView, useCollapseFlags } from '@/widgets/session_group';
 import {
@@ -166,9 +167,9 @@ const useStyles = makeStyles((c) =>
     avatarTextCurrent: { color: c.onFill },
     itemBody: { flex: 1, minWidth: 0 },
     itemTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-    itemTitle: { flex: 1, fontSize: 15, fontWeight: '500', color: c.primaryText },
+    itemTitle: { flex: 1, ...AppType.body, fontWeight: '500', color: c.primaryText },
     itemTitleCurrent: { color: c.primary, fontWeight: '600' },
-    itemTime: { fontSize: 12, color: c.caption },
+    itemTime: { ...AppType.caption, color: c.caption },
     itemPreview: { fontSize: 13, color: c.secondaryText, marginTop: 2 },
   }),
 );
