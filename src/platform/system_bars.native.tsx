@@ -14,11 +14,8 @@ export function SystemBars({ scheme, colors }: { scheme: ColorScheme; colors: Ap
   const dark = scheme === 'dark';
   return (
     <>
-      <StatusBar
-        barStyle={dark ? 'light-content' : 'dark-content'}
-        translucent
-        backgroundColor="transparent"
-      />
+      {/* Edge-to-edge: the bar is clear over the app's own title bar, only its icons change. */}
+      <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} />
       {/* The style names the buttons' background: light buttons on a dark app. */}
       <NavigationBar style={dark ? 'dark' : 'light'} />
     </>

@@ -210,7 +210,8 @@ export function ToolBottomSheetView({ title, content, onClose }: ToolBottomSheet
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
     layer: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
-    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: '#000' },
+    // Black at the opacity the drag sets, in either theme.
+    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: c.shadow },
     sheet: {
       position: 'absolute',
       left: 0,
