@@ -26,8 +26,7 @@ import type {
   SqlDatabases,
   WebSocketLike,
 } from '../platform/ports';
-import { AccountStore, type StoreDeps } from './account_store';
-import { isEmptyDraft, type Draft } from './drafts';
+import type { Draft } from './drafts';
 import { BroadcastStream, type BroadcastListenable, type StreamSubscription } from './gateway/broadcast';
 import {
   classifyFrame,
@@ -36,7 +35,14 @@ import {
   type ChatEventPayload,
   type IncomingFrame,
 } from './gateway/frames';
+import {
+  TEST_CONNECTION_TIMEOUT_MS,
+  detachSocket,
+  handshakeParams,
+  testGatewayConnection,
+} from './gateway/connection_test';
 import { capText, errorTextForm, isJsonObject, redactSecret, valueAsText } from './gateway/json';
+import { buildHistory, reuseUnchanged } from './gateway/history';
 import { generateUniqueLabel, timeBasedLabel } from './gateway/labels';
 import {
   extractImages,
@@ -46,8 +52,16 @@ import {
   type HistoryRole,
 } from './gateway/message_extraction';
 import { formatToolOutput } from './gateway/tool_format';
-import { gatewaySocketUrl, testSocketUrl } from './gateway/url';
+import { TOOL_STREAM_LIMIT, applyToolEvent, trimToolStream } from './gateway/tool_stream';
+import { gatewaySocketUrl } from './gateway/url';
 import { uuidv4 } from './gateway/uuid';
+import {
+  DRAFT_WRITE_DELAY_MS,
+  OfflineKeeper,
+  STORE_BUSY_NOTICE,
+  STORE_REBUILT_NOTICE,
+  type StoredChat,
+} from './offline_keeper';
 import {
   LOGIN_TOKEN_KEY,
   STARTED_CERTIFICATION_KEY,
@@ -57,6 +71,13 @@ import {
 } from './platform/sign_in_rules';
 
 export { formatToolDetail, getToolIcon } from './gateway/tool_format';
+export {
+  DRAFT_WRITE_DELAY_MS,
+  STORE_BUSY_NOTICE,
+  STORE_REBUILT_NOTICE,
+  TEST_CONNECTION_TIMEOUT_MS,
+  TOOL_STREAM_LIMIT,
+};
 
 export const PREF_GATEWAY_URL = 'kestrune.simple-chat.gatewayUrl';
 export const SECURE_GATEWAY_TOKEN = 'kestrune.simple-chat.auth.token';
@@ -69,11 +90,8 @@ export const REQUEST_TIMEOUT_MS = 30000;
 export const CONNECT_DELAY_MS = 200;
 export const RECONNECT_INITIAL_MS = 800;
 export const RECONNECT_MAX_MS = 30000;
-export const TEST_CONNECTION_TIMEOUT_MS = 10000;
 export const COMPACTION_DONE_MS = 5000;
-export const TOOL_STREAM_LIMIT = 50;
 export const HISTORY_LIMIT = 200;
-export const DRAFT_WRITE_DELAY_MS = 300;
 
 export type ChatEventName = 'user-send' | 'delta' | 'final' | 'history';
 
@@ -94,11 +112,6 @@ export interface GatewayServiceOptions {
   sha256Hex?: Sha256Hex;
   storeCapBytes?: number;
 }
-
-/** Told once when the local store had to be made afresh. */
-export const STORE_REBUILT_NOTICE = '本地聊天记录已损坏，已重新建立；未发送的消息仍在本页中';
-/** Told once when another tab holds this account's store. */
-export const STORE_BUSY_NOTICE = '聊天已在另一个标签页中打开，本页的离线记录不会保存';
 
 /** A run the client waits for an end of that may never come. */
 interface RunWatch {
@@ -123,18 +136,6 @@ interface ChannelSubscription {
   cancel(): void;
 }
 
-/**
- * No-ops rather than null: Node's ws raises an uncaught "error" when a socket closed while still
- * connecting has no error listener.
- */
-function detachSocket(socket: WebSocketLike): void {
-  const ignore = () => {};
-  socket.onopen = ignore;
-  socket.onmessage = ignore;
-  socket.onerror = ignore;
-  socket.onclose = ignore;
-}
-
 const ATTACHMENT_PATTERN = /^data:([^;]+);base64,(.+)$/;
 
 /** Removes a stored value and reads it back: gone only when the read says so. */
@@ -152,37 +153,6 @@ async function removedForSure(
   } catch {
     return false;
   }
-}
-
-function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
-  return (
-    a.role === b.role &&
-    a.content === b.content &&
-    a.timestamp === b.timestamp &&
-    a.thinking === b.thinking &&
-    !a.isStreaming &&
-    (a.images ?? []).map((image) => image.url).join('\n') ===
-      (b.images ?? []).map((image) => image.url).join('\n')
-  );
-}
-
-/**
- * The history that replaces a shown list (the cached transcript, or an earlier load) keeps the
- * records that did not change: rows compare by identity, so the screen redraws only what is new.
- */
-function reuseUnchanged(shown: readonly ChatMessage[], next: ChatMessage[]): ChatMessage[] {
-  if (shown.length === 0) return next;
-  const pool = new Map<string, ChatMessage[]>();
-  for (const message of shown) {
-    const key = `${message.role}\n${message.timestamp}`;
-    pool.set(key, [...(pool.get(key) ?? []), message]);
-  }
-  return next.map((message) => {
-    const candidates = pool.get(`${message.role}\n${message.timestamp}`);
-    const index = candidates?.findIndex((earlier) => sameMessage(earlier, message)) ?? -1;
-    if (candidates === undefined || index < 0) return message;
-    return candidates.splice(index, 1)[0];
-  });
 }
 
 function hasMediaPrefix(attachment: ChatAttachment): boolean {
@@ -223,8 +193,6 @@ export class GatewayService {
   isSending = false;
   /** Each session's messages not yet taken by the gateway, oldest first. */
   private readonly _queues = new Map<string, QueuedMessage[]>();
-  /** The compose text and picked files of each session. */
-  private readonly _drafts = new Map<string, Draft>();
   lastError: string | null = null;
   readonly finalizedRunIds = new Set<string>();
 
@@ -265,17 +233,10 @@ export class GatewayService {
   /** A reconnection wait is running. */
   private _reconnectWaiting = false;
   private _runWatch: RunWatch | null = null;
-  private readonly _storeDeps: StoreDeps | null;
-  /** The signed-in account's store, once open; null without one (memory only). */
-  private _store: AccountStore | null = null;
-  /** Opening and deleting stores, one after another. */
-  private _storeTask: Promise<void> = Promise.resolve();
-  /** The local store's notice, once: the chat screen shows it and takes it. */
-  storeNotice: string | null = null;
-  private _toldStoreRebuilt = false;
+  /** The local store of the signed-in account, and the drafts. */
+  private readonly _offline: OfflineKeeper;
   /** The session whose transcript `messages` holds (cached or loaded); null once emptied. */
   private _messagesFor: string | null = null;
-  private readonly _draftTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** The session `chatRunId` was started in. */
   private _runSessionKey: string | null = null;
 
@@ -286,10 +247,17 @@ export class GatewayService {
     this._debugLog = options.debugLog ?? (() => {});
     this._clientPlatform = options.clientPlatform ?? 'android';
     this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    this._storeDeps =
+    const storeDeps =
       options.databases && options.sha256Hex
         ? { databases: options.databases, sha256Hex: options.sha256Hex, capBytes: options.storeCapBytes }
         : null;
+    this._offline = new OfflineKeeper(storeDeps, {
+      log: (line) => this._note(line),
+      notify: () => this._notify(),
+      later: (ms, fn) => this._later(ms, fn),
+      cancelTimer: (timer) => this._cancelTimer(timer),
+      onRebuilt: () => this._writeBack(),
+    });
     const onListenerError = (error: unknown) => this._log('Listener error: ', error);
     this._systemMessages = new BroadcastStream<string>(onListenerError);
     this._chatEvents = new BroadcastStream<ChatEventName>(onListenerError);
@@ -505,7 +473,7 @@ export class GatewayService {
     } finally {
       this._notify();
     }
-    if (!changed || this._storeDeps === null) return;
+    if (!changed || !this._offline.enabled) return;
     // Another account (or gateway) must not find a byte of this one's, nor be sent what it wrote.
     if (before.url !== '' && before.token !== '') {
       this._forgetWritten();
@@ -590,89 +558,53 @@ export class GatewayService {
 
   // ================================================================ local store
 
-  /** Opens the store of the configuration now saved and shows what it holds. */
-  private _openStore(): Promise<void> {
-    const deps = this._storeDeps;
-    if (deps === null) return Promise.resolve();
-    const url = this.gatewayUrl;
-    const token = this.token;
-    const current = () => this.gatewayUrl === url && this.token === token && !this._disposed;
-    const task = this._storeTask.then(async () => {
-      if (!current() || this._store !== null) return;
-      const store = await AccountStore.open(deps, url, token, {
-        log: (line) => this._note(line),
-        onRebuilt: () => this._onStoreRebuilt(),
-        onBusy: () => this._tell(STORE_BUSY_NOTICE),
-      });
-      if (store === null) return;
-      if (!current()) {
-        await store.close();
-        return;
-      }
-      this._store = store;
-      await this._showStored(store);
-    });
-    this._storeTask = task.catch(() => {});
-    return this._storeTask;
+  private get _store() {
+    return this._offline.store;
   }
 
-  /** What the store kept: queues and drafts join memory, the list and transcript fill what is empty. */
-  private async _showStored(store: AccountStore): Promise<void> {
-    const key = this.sessionKey;
-    const [queues, drafts, sessions, transcript] = await Promise.all([
-      store.outbox.loadAll(),
-      store.drafts.loadAll(),
-      store.sessions.load(),
-      store.transcripts.load(key),
-    ]);
-    if (this._store !== store) return;
-    for (const [sessionKey, stored] of queues) {
-      const held = this._queueOf(sessionKey);
+  /** Opens the store of the configuration now saved and shows what it holds. */
+  private _openStore(): Promise<void> {
+    const url = this.gatewayUrl;
+    const token = this.token;
+    return this._offline.open(
+      url,
+      token,
+      () => this.sessionKey,
+      () => this.gatewayUrl === url && this.token === token && !this._disposed,
+      (stored) => this._showStored(stored),
+    );
+  }
+
+  /** What the store kept: queues join memory, the list and transcript fill what is empty. */
+  private _showStored({ queues, sessions, transcript, sessionKey }: StoredChat): void {
+    for (const [key, stored] of queues) {
+      const held = this._queueOf(key);
       const known = new Set(held.map((queued) => queued.id));
       held.unshift(...stored.filter((queued) => !known.has(queued.id)));
     }
-    for (const [sessionKey, draft] of drafts)
-      if (!this._drafts.has(sessionKey)) this._drafts.set(sessionKey, draft);
     if (this.sessions.length === 0) this.sessions = sessions;
     if (
       transcript !== null &&
       transcript.length > 0 &&
       this.messages.length === 0 &&
-      this.sessionKey === key
+      this.sessionKey === sessionKey
     ) {
       this.messages = transcript;
-      this._messagesFor = key;
+      this._messagesFor = sessionKey;
       this._emitChatEvent('history');
     }
     this._notify();
   }
 
   private _removeStore(url: string, token: string): Promise<void> {
-    const deps = this._storeDeps;
-    if (deps === null) return Promise.resolve();
-    const open = this._store;
-    this._store = null;
-    const task = this._storeTask
-      .then(() => AccountStore.remove(deps, url, token, open))
-      .catch((error: unknown) => this._log('Store delete failed: ', error));
-    this._storeTask = task;
-    return task;
+    return this._offline.remove(url, token, (error) => this._log('Store delete failed: ', error));
   }
 
-  private _onStoreRebuilt(): void {
-    if (!this._toldStoreRebuilt) {
-      this._toldStoreRebuilt = true;
-      this._tell(STORE_REBUILT_NOTICE);
-    }
-    // The fresh file is empty: what memory holds goes back into it, the outbox first.
-    void Promise.resolve().then(() => this._writeBack());
-  }
-
+  /** A fresh store replaced an unreadable one: the outbox goes back first. */
   private _writeBack(): void {
     const store = this._store;
     if (store === null) return;
     for (const [key, queue] of this._queues) for (const queued of queue) void store.outbox.put(key, queued);
-    for (const [key, draft] of this._drafts) void store.drafts.save(key, draft);
     if (this.sessions.length > 0) void store.sessions.save(this.sessions);
     this._cacheTranscript();
   }
@@ -680,22 +612,16 @@ export class GatewayService {
   /** The queues and drafts of the account that is leaving. */
   private _forgetWritten(): void {
     this._queues.clear();
-    this._drafts.clear();
-    for (const timer of this._draftTimers.values()) this._cancelTimer(timer);
-    this._draftTimers.clear();
+    this._offline.forgetDrafts();
   }
 
-  private _tell(notice: string): void {
-    this.storeNotice = notice;
-    this._notify();
+  /** The local store's notice, once: the chat screen shows it and takes it. */
+  get storeNotice(): string | null {
+    return this._offline.notice;
   }
 
-  /** The store's notice, handed out once. */
   takeStoreNotice(): string | null {
-    const notice = this.storeNotice;
-    this.storeNotice = null;
-    if (notice !== null) this._notify();
-    return notice;
+    return this._offline.takeNotice();
   }
 
   /** Off the delta path: called when history loads and when a reply ends. */
@@ -706,23 +632,11 @@ export class GatewayService {
 
   /** The compose text and picked files last left in a session. */
   draftOf(key: string = this.conversationKey): Draft | undefined {
-    return this._drafts.get(key);
+    return this._offline.draftOf(key);
   }
 
-  /** Kept at once in memory; written to the store a moment later, once per pause in typing. */
   saveDraft(text: string, attachments: readonly ChatAttachment[], key: string = this.conversationKey): void {
-    const draft: Draft = { text, attachments: [...attachments] };
-    if (isEmptyDraft(draft)) this._drafts.delete(key);
-    else this._drafts.set(key, draft);
-    if (this._store === null) return;
-    this._cancelTimer(this._draftTimers.get(key) ?? null);
-    this._draftTimers.set(
-      key,
-      this._later(DRAFT_WRITE_DELAY_MS, () => {
-        this._draftTimers.delete(key);
-        void this._store?.drafts.save(key, this._drafts.get(key) ?? { text: '', attachments: [] });
-      }),
-    );
+    this._offline.saveDraft(key, text, attachments);
   }
 
   /** Shows or hides the live tool cards at once; the choice is kept for the next start. */
@@ -826,26 +740,13 @@ export class GatewayService {
   }
 
   private _connectParams(): JsonObject {
-    return this._handshakeParams(this.token, {
+    return handshakeParams(this.token, {
       id: 'webchat-ui',
       displayName: 'tamblin-kestrune-chat',
       version: '2.0.0',
       platform: this._clientPlatform,
       mode: 'webchat',
     });
-  }
-
-  private _handshakeParams(token: string, client: JsonObject): JsonObject {
-    return {
-      minProtocol: 3,
-      maxProtocol: 3,
-      client,
-      role: 'operator',
-      scopes: ['operator.admin'],
-      caps: [],
-      auth: { token },
-      locale: 'zh-CN',
-    };
   }
 
   _sendConnect(): void {
@@ -1033,101 +934,20 @@ export class GatewayService {
   }
 
   testConnection(url: string, token: string): Promise<boolean> {
-    return new Promise<boolean>((resolve, reject) => {
-      let decided = false;
-      let socket: WebSocketLike | null = null;
-      let requestSent = false;
-      const decide = (outcome: () => void) => {
-        if (decided) return;
-        decided = true;
-        this._openTests.delete(abandon);
-        outcome();
-      };
-      const succeed = () => decide(() => resolve(true));
-      const fail = (text: string) => decide(() => reject(new Error(redactSecret(text, token))));
-      const closeSocket = () => {
-        if (!socket) return;
-        detachSocket(socket);
-        try {
-          socket.close();
-        } catch {
-          // The test's verdict is already decided; a failing close changes nothing.
-        }
-      };
-      const timer = this._later(TEST_CONNECTION_TIMEOUT_MS, () => {
-        closeSocket();
-        fail('连接超时 (10s)');
-      });
-      // Run by dispose: the app is going away, so is the test's socket.
-      const abandon = () => {
-        this._cancelTimer(timer);
-        closeSocket();
-        fail('连接被关闭');
-      };
-      this._openTests.add(abandon);
-      try {
-        socket = this._openWebSocket(testSocketUrl(url));
-      } catch (error) {
-        this._cancelTimer(timer);
-        fail('WebSocket 创建失败: ' + errorTextForm(error));
-        return;
-      }
-      const opened = socket;
-      opened.onmessage = (event) => {
-        let frame: unknown;
-        try {
-          frame = typeof event?.data === 'string' ? JSON.parse(event.data) : undefined;
-        } catch {
-          return;
-        }
-        if (!isJsonObject(frame)) return;
-        if (frame.type === 'event' && frame.event === 'connect.challenge' && !requestSent) {
-          requestSent = true;
-          const params = this._handshakeParams(token, {
-            id: 'webchat-ui',
-            displayName: 'setup-test',
-            version: '1.0.0',
-            platform: 'web',
-            mode: 'webchat',
-          });
-          try {
-            opened.send(JSON.stringify({ type: 'req', id: uuidv4(), method: 'connect', params }));
-          } catch {
-            // The socket's own error or close decides the outcome.
-          }
-          return;
-        }
-        if (frame.type === 'res' && !decided) {
-          this._cancelTimer(timer);
-          closeSocket();
-          if (frame.ok === true) {
-            succeed();
-            return;
-          }
-          const message = isJsonObject(frame.error) ? frame.error.message : undefined;
-          fail(message === undefined || message === null ? '未知错误' : errorTextForm(message));
-        }
-      };
-      opened.onerror = () => {
-        if (decided) return;
-        this._cancelTimer(timer);
-        fail('WebSocket 连接失败');
-      };
-      opened.onclose = () => {
-        if (decided) return;
-        this._cancelTimer(timer);
-        fail('连接被关闭');
-      };
-    });
+    return testGatewayConnection(
+      {
+        openWebSocket: this._openWebSocket,
+        later: (ms, fn) => this._later(ms, fn),
+        cancelTimer: (timer) => this._cancelTimer(timer),
+        openTests: this._openTests,
+      },
+      url,
+      token,
+    );
   }
 
   dispose(): void {
-    for (const [key, timer] of this._draftTimers) {
-      this._cancelTimer(timer);
-      void this._store?.drafts.save(key, this._drafts.get(key) ?? { text: '', attachments: [] });
-    }
-    this._draftTimers.clear();
-    void this._store?.close();
+    this._offline.close();
     this._disposed = true;
     for (const abandon of [...this._openTests]) abandon();
     this._dropChannel();
@@ -1558,38 +1378,13 @@ export class GatewayService {
     if (typeof payload.sessionKey === 'string' && payload.sessionKey !== this.sessionKey) return;
     if (this.chatRunId === null || payload.runId !== this.chatRunId) return;
     this._runSeen(payload.runId);
-    const data = payload.data;
-    const id = data.toolCallId;
-    if (typeof id !== 'string' || id === '') return;
-    const name = typeof data.name === 'string' ? data.name : 'tool';
-    const phase = typeof data.phase === 'string' ? data.phase : '';
-    // JSON null counts as no arguments: it must not wipe those of an earlier "start".
-    const args = phase === 'start' && data.args !== null ? data.args : undefined;
-    const output =
-      phase === 'update'
-        ? this._formatToolOutput(data.partialResult)
-        : phase === 'result'
-          ? this._formatToolOutput(data.result)
-          : undefined;
-    const entry = this.toolStreamById.get(id);
-    if (entry) {
-      if (args !== undefined) entry.args = args;
-      if (output !== undefined) entry.output = output;
-      entry.phase = phase;
-      entry.name = name;
-    } else {
-      this.toolStreamById.set(id, new ToolEntry(name, args, output ?? '', phase));
-      this.toolStreamOrder.push(id);
-    }
+    if (!applyToolEvent(this, payload.data)) return;
     this._trimToolStream();
     this._notify();
   }
 
   _trimToolStream(): void {
-    while (this.toolStreamOrder.length > TOOL_STREAM_LIMIT) {
-      const oldest = this.toolStreamOrder.shift() as string;
-      this.toolStreamById.delete(oldest);
-    }
+    trimToolStream(this);
   }
 
   _formatToolOutput(value: unknown): string {
@@ -1625,7 +1420,7 @@ export class GatewayService {
       // An answer for a session the user has left would show its transcript under the new name.
       if (!stillHere()) return;
       // Built in full first: a bad item keeps the old list rather than leaving half of a new one.
-      const messages = reuseUnchanged(this.messages, this._buildHistory(result));
+      const messages = reuseUnchanged(this.messages, buildHistory(result));
       this.messages = messages;
       this._messagesFor = this.sessionKey;
       this.finalizedRunIds.clear();
@@ -1635,37 +1430,6 @@ export class GatewayService {
     } catch (error) {
       this._log('History load failed: ', error);
     }
-  }
-
-  private _buildHistory(result: unknown): ChatMessage[] {
-    if (result !== null && result !== undefined && !isJsonObject(result)) {
-      throw new TypeError('history answer is not an object');
-    }
-    const list = result?.messages ?? [];
-    if (!Array.isArray(list)) throw new TypeError('"messages" is not a list');
-    const messages: ChatMessage[] = [];
-    for (const item of list) {
-      if (!isJsonObject(item)) continue;
-      const role = this._normalizeHistoryRole(item);
-      if (role !== 'user' && role !== 'assistant') continue;
-      const text = this._extractText(item);
-      const thinking = this._extractThinking(item);
-      const images = this._extractImages(item);
-      if (text === '' && images.length === 0 && thinking === undefined) continue;
-      const stamp = item.timestamp;
-      if (stamp !== undefined && stamp !== null && (typeof stamp !== 'number' || !Number.isInteger(stamp))) {
-        throw new TypeError('history item "timestamp" is not an integer');
-      }
-      messages.push({
-        role,
-        content: text,
-        timestamp: typeof stamp === 'number' ? stamp : Date.now(),
-        thinking,
-        images: images.length > 0 ? images : undefined,
-        isStreaming: false,
-      });
-    }
-    return messages;
   }
 
   _extractText(message: JsonObject | null): string {
@@ -1866,12 +1630,11 @@ export class GatewayService {
     // Its transcript went with it on the gateway, and what waited to be sent there has nowhere to go.
     const dropped = this._queues.get(key) ?? [];
     this._queues.delete(key);
-    this._drafts.delete(key);
+    this._offline.forgetDraft(key);
     const store = this._store;
     if (store !== null) {
       void store.transcripts.forget(key);
       void store.sessions.forget(key);
-      void store.drafts.save(key, { text: '', attachments: [] });
       for (const queued of dropped) void store.outbox.remove(queued.id);
     }
     this._notify();

@@ -1,0 +1,68 @@
+// A session's history as the gateway answers "chat.history", made into the conversation's messages;
+// and the rule that lets a new list keep the records of the one it replaces.
+import type { ChatMessage } from '../../models/chat_models';
+import { isJsonObject } from './json';
+import { extractImages, extractText, extractThinking, normalizeHistoryRole } from './message_extraction';
+
+/** Built in full: a bad item throws, so the caller keeps its old list rather than half of a new one. */
+export function buildHistory(result: unknown): ChatMessage[] {
+  if (result !== null && result !== undefined && !isJsonObject(result)) {
+    throw new TypeError('history answer is not an object');
+  }
+  const list = result?.messages ?? [];
+  if (!Array.isArray(list)) throw new TypeError('"messages" is not a list');
+  const messages: ChatMessage[] = [];
+  for (const item of list) {
+    if (!isJsonObject(item)) continue;
+    const role = normalizeHistoryRole(item);
+    if (role !== 'user' && role !== 'assistant') continue;
+    const text = extractText(item);
+    const thinking = extractThinking(item);
+    const images = extractImages(item);
+    if (text === '' && images.length === 0 && thinking === undefined) continue;
+    const stamp = item.timestamp;
+    if (stamp !== undefined && stamp !== null && (typeof stamp !== 'number' || !Number.isInteger(stamp))) {
+      throw new TypeError('history item "timestamp" is not an integer');
+    }
+    messages.push({
+      role,
+      content: text,
+      timestamp: typeof stamp === 'number' ? stamp : Date.now(),
+      thinking,
+      images: images.length > 0 ? images : undefined,
+      isStreaming: false,
+    });
+  }
+  return messages;
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  return (
+    a.role === b.role &&
+    a.content === b.content &&
+    a.timestamp === b.timestamp &&
+    a.thinking === b.thinking &&
+    !a.isStreaming &&
+    (a.images ?? []).map((image) => image.url).join('\n') ===
+      (b.images ?? []).map((image) => image.url).join('\n')
+  );
+}
+
+/**
+ * The history that replaces a shown list (the cached transcript, or an earlier load) keeps the
+ * records that did not change: rows compare by identity, so the screen redraws only what is new.
+ */
+export function reuseUnchanged(shown: readonly ChatMessage[], next: ChatMessage[]): ChatMessage[] {
+  if (shown.length === 0) return next;
+  const pool = new Map<string, ChatMessage[]>();
+  for (const message of shown) {
+    const key = `${message.role}\n${message.timestamp}`;
+    pool.set(key, [...(pool.get(key) ?? []), message]);
+  }
+  return next.map((message) => {
+    const candidates = pool.get(`${message.role}\n${message.timestamp}`);
+    const index = candidates?.findIndex((earlier) => sameMessage(earlier, message)) ?? -1;
+    if (candidates === undefined || index < 0) return message;
+    return candidates.splice(index, 1)[0];
+  });
+}
