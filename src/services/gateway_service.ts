@@ -1,6 +1,9 @@
-// The app's one client of the agent gateway and the owner of all chat state. The transport
-// (frames, handshake, request matching) lives in the first half of the class, the policy
-// (reconnection, runs, tool stream, history, sessions) in the second.
+// The app's one client of the agent gateway and the owner of all chat state. The class holds the
+// state and the policy (reconnection, runs and the send queue, sessions); each concern with rules of
+// its own is a module beside it: frames and the socket channel, the connection test, history,
+// the tool stream, the run watch, what a sent message carries, the removal of a signed-out
+// account, and the local store's hold (OfflineKeeper, over the outbox, transcript and session
+// caches and drafts).
 import {
   AgentIdentity,
   ChatSession,
@@ -26,6 +29,7 @@ import type {
   SqlDatabases,
   WebSocketLike,
 } from '../platform/ports';
+import { removeStoredAccount } from './account_removal';
 import type { Draft } from './drafts';
 import { BroadcastStream, type BroadcastListenable, type StreamSubscription } from './gateway/broadcast';
 import {
@@ -37,7 +41,6 @@ import {
 } from './gateway/frames';
 import {
   TEST_CONNECTION_TIMEOUT_MS,
-  detachSocket,
   handshakeParams,
   testGatewayConnection,
 } from './gateway/connection_test';
@@ -51,6 +54,9 @@ import {
   normalizeHistoryRole,
   type HistoryRole,
 } from './gateway/message_extraction';
+import { attachmentImages, wireAttachments } from './gateway/outgoing';
+import { RunWatch } from './gateway/run_watch';
+import { attachSocket, type SocketChannel } from './gateway/socket_channel';
 import { formatToolOutput } from './gateway/tool_format';
 import { TOOL_STREAM_LIMIT, applyToolEvent, trimToolStream } from './gateway/tool_stream';
 import { gatewaySocketUrl } from './gateway/url';
@@ -113,14 +119,6 @@ export interface GatewayServiceOptions {
   storeCapBytes?: number;
 }
 
-/** A run the client waits for an end of that may never come. */
-interface RunWatch {
-  runId: string;
-  /** "stop": the user stopped it; only its end counts. "reconnect": any event of it shows it alive. */
-  cause: 'stop' | 'reconnect';
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /** Said when a run the gateway never ended is ended by the client after a reconnect. */
 export const RUN_INTERRUPTED_TEXT = '响应已中断';
 export const RUN_ABORTED_TEXT = '响应已中止';
@@ -131,34 +129,6 @@ interface PendingRequest {
   reject: (error: unknown) => void;
 }
 
-/** The handlers attached to `channel`; cancelling detaches them before the socket is closed. */
-interface ChannelSubscription {
-  cancel(): void;
-}
-
-const ATTACHMENT_PATTERN = /^data:([^;]+);base64,(.+)$/;
-
-/** Removes a stored value and reads it back: gone only when the read says so. */
-async function removedForSure(
-  remove: () => Promise<void>,
-  readBack: () => Promise<unknown>,
-): Promise<boolean> {
-  try {
-    await remove();
-  } catch {
-    // The read below decides: a failing remove may still have removed it.
-  }
-  try {
-    return (await readBack()) === null;
-  } catch {
-    return false;
-  }
-}
-
-function hasMediaPrefix(attachment: ChatAttachment): boolean {
-  return attachment.mimeType.startsWith('image/');
-}
-
 export class GatewayService {
   // ---- configuration ----
   gatewayUrl = '';
@@ -167,7 +137,7 @@ export class GatewayService {
 
   // ---- connection ----
   channel: WebSocketLike | null = null;
-  channelSubscription: ChannelSubscription | null = null;
+  channelSubscription: SocketChannel | null = null;
   isConnected = false;
   isConnecting = false;
   manuallyDisconnected = false;
@@ -213,8 +183,6 @@ export class GatewayService {
   private readonly _chatEvents: BroadcastStream<ChatEventName>;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
-  /** Frames written before the current socket opened. */
-  private _outbox: string[] | null = null;
   /**
    * Bumped by every session switch and by logout: an answer that comes back under another epoch
    * belongs to a conversation the user has left, even when the key happens to be the same again.
@@ -232,7 +200,7 @@ export class GatewayService {
   private _resumeKey: string | null = null;
   /** A reconnection wait is running. */
   private _reconnectWaiting = false;
-  private _runWatch: RunWatch | null = null;
+  private readonly _runWatch: RunWatch;
   /** The local store of the signed-in account, and the drafts. */
   private readonly _offline: OfflineKeeper;
   /** The session whose transcript `messages` holds (cached or loaded); null once emptied. */
@@ -251,6 +219,12 @@ export class GatewayService {
       options.databases && options.sha256Hex
         ? { databases: options.databases, sha256Hex: options.sha256Hex, capBytes: options.storeCapBytes }
         : null;
+    this._runWatch = new RunWatch(
+      { later: (ms, fn) => this._later(ms, fn), cancelTimer: (timer) => this._cancelTimer(timer) },
+      this._requestTimeoutMs,
+      (runId, cause) =>
+        this._endRunLocally(runId, cause === 'stop' ? RUN_ABORTED_TEXT : RUN_INTERRUPTED_TEXT),
+    );
     this._offline = new OfflineKeeper(storeDeps, {
       log: (line) => this._note(line),
       notify: () => this._notify(),
@@ -518,42 +492,18 @@ export class GatewayService {
     return this._removeStoredAccount(leaving.url, leaving.token);
   }
 
-  /**
-   * Removes what the account left stored, each key read back, secrets first. A mark written before
-   * and removed only when everything is gone makes the next start finish the job if this one cannot
-   * (a failing store, the app killed on the way).
-   */
-  private async _removeStoredAccount(url: string, token: string): Promise<string[]> {
-    const mark = () => this._preferences.setBool(PREF_REMOVAL_PENDING, true);
-    await mark().catch((error: unknown) => this._log('Removal mark failed: ', error));
-    // The account's database goes with it: nothing of it is left for the next one to find.
-    if (url !== '' && token !== '') await this._removeStore(url, token);
-    const secure = (key: string) =>
-      [key, () => this._secureStore.remove(key), () => this._secureStore.get(key)] as const;
-    const preference = (key: string) =>
-      [key, () => this._preferences.remove(key), () => this._preferences.getString(key)] as const;
-    const stored = [
-      secure(SECURE_GATEWAY_TOKEN),
-      secure(LOGIN_TOKEN_KEY),
-      secure(STARTED_CERTIFICATION_KEY),
-      preference(PREF_GATEWAY_URL),
-      preference(PREF_SESSION_KEY),
-      preference(USER_PHONE_KEY),
-      preference(USER_EMAIL_KEY),
-      preference(USER_NAME_KEY),
-    ];
-    const left: string[] = [];
-    for (const [key, remove, readBack] of stored) {
-      if (!(await removedForSure(remove, readBack))) left.push(key);
-    }
-    if (left.length === 0) {
-      const unmark = () => this._preferences.remove(PREF_REMOVAL_PENDING);
-      const unmarked = await removedForSure(unmark, () => this._preferences.getBool(PREF_REMOVAL_PENDING));
-      if (!unmarked) this._note('Removal mark stays: the next start removes the account again');
-    } else {
-      this._note('Account removal incomplete: ' + left.join(', '));
-    }
-    return left;
+  /** What the account left stored, each key read back; the keys still stored. */
+  private _removeStoredAccount(url: string, token: string): Promise<string[]> {
+    return removeStoredAccount({
+      preferences: this._preferences,
+      secureStore: this._secureStore,
+      markKey: PREF_REMOVAL_PENDING,
+      secureKeys: [SECURE_GATEWAY_TOKEN, LOGIN_TOKEN_KEY, STARTED_CERTIFICATION_KEY],
+      preferenceKeys: [PREF_GATEWAY_URL, PREF_SESSION_KEY, USER_PHONE_KEY, USER_EMAIL_KEY, USER_NAME_KEY],
+      removeDatabase: () => (url !== '' && token !== '' ? this._removeStore(url, token) : Promise.resolve()),
+      log: (prefix, error) => this._log(prefix, error),
+      note: (line) => this._note(line),
+    });
   }
 
   // ================================================================ local store
@@ -666,55 +616,23 @@ export class GatewayService {
 
   _send(frame: JsonObject): void {
     if (this.channel === null) return;
-    const text = JSON.stringify(frame);
-    // Sockets refuse writes until they are open; the connect step may come first.
-    if (this._outbox !== null) {
-      this._outbox.push(text);
-      return;
-    }
-    try {
-      this.channel.send(text);
-    } catch (error) {
-      this._log('WS error: ', error);
-    }
+    this.channelSubscription?.send(JSON.stringify(frame));
   }
 
-  private _attach(socket: WebSocketLike): ChannelSubscription {
-    let active = true;
-    this._outbox = [];
-    socket.onopen = () => {
-      if (!active) return;
-      const waiting = this._outbox ?? [];
-      this._outbox = null;
-      for (const text of waiting) {
-        try {
-          socket.send(text);
-        } catch (error) {
-          this._log('WS error: ', error);
-        }
-      }
-    };
-    socket.onmessage = (event) => {
-      if (active) this._onSocketMessage(event?.data);
-    };
-    socket.onerror = (error) => {
-      if (!active) return;
-      this._log('WS error: ', error);
-      this.isConnecting = false;
-      this._onDisconnected('连接出错');
-    };
-    socket.onclose = () => {
-      if (!active) return;
-      this.isConnecting = false;
-      this._onDisconnected('连接已关闭');
-    };
-    return {
-      cancel: () => {
-        active = false;
-        this._outbox = null;
-        detachSocket(socket);
+  private _attach(socket: WebSocketLike): SocketChannel {
+    return attachSocket(socket, {
+      message: (data) => this._onSocketMessage(data),
+      error: (error) => {
+        this._log('WS error: ', error);
+        this.isConnecting = false;
+        this._onDisconnected('连接出错');
       },
-    };
+      closed: () => {
+        this.isConnecting = false;
+        this._onDisconnected('连接已关闭');
+      },
+      writeFailed: (error) => this._log('WS error: ', error),
+    });
   }
 
   private _dropChannel(): void {
@@ -799,7 +717,7 @@ export class GatewayService {
     this._resumeKey = keyBefore;
     this._addSystemMessage('已连接到 Gateway！');
     // Its events may have been lost with the old socket, or the gateway restarted and forgot it.
-    if (isReconnect && this.chatRunId !== null) this._watchRun(this.chatRunId, 'reconnect');
+    if (isReconnect && this.chatRunId !== null) this._runWatch.watch(this.chatRunId, 'reconnect');
     // The conversation on screen (its cached transcript) stays until the start-up choice is made,
     // rather than giving way for a moment to the transcript of the hello's default session.
     const deferHistory = this._store !== null && this.sessionKey !== keyBefore;
@@ -993,23 +911,18 @@ export class GatewayService {
     const key = this.conversationKey;
     const record: QueuedMessage = { id: idempotencyKey, text, attachments };
     this.resetToolStream();
-    const images: ChatImage[] = files.filter(hasMediaPrefix).map((file) => ({ url: file.dataUrl }));
     this.messages.push({
       role: 'user',
       content: text,
       timestamp: Date.now(),
-      images: images.length > 0 ? images : undefined,
+      images: attachmentImages(files),
       isStreaming: false,
     });
     this.isSending = true;
     this._emitChatEvent('user-send');
     this._notify();
 
-    const encoded: JsonObject[] = [];
-    for (const file of files) {
-      const match = ATTACHMENT_PATTERN.exec(file.dataUrl);
-      if (match) encoded.push({ mimeType: match[1], fileName: file.fileName, content: match[2] });
-    }
+    const encoded = wireAttachments(files);
     const params: JsonObject = {
       sessionKey: this.sessionKey,
       message: text,
@@ -1170,41 +1083,13 @@ export class GatewayService {
     const params: JsonObject = { sessionKey: this.sessionKey };
     if (runId !== null) {
       params.runId = runId;
-      this._watchRun(runId, 'stop');
+      this._runWatch.watch(runId, 'stop');
     }
     try {
       await this.request('chat.abort', params);
     } catch (error) {
       this._log('Abort failed: ', error);
       if (runId !== null) this._endRunLocally(runId, RUN_ABORTED_TEXT);
-    }
-  }
-
-  private _watchRun(runId: string, cause: RunWatch['cause']): void {
-    const watch = this._runWatch;
-    // A stop outranks a reconnect's watch: only the run's end may clear it. A later reconnect keeps
-    // the deadline of the first one that did not bring the run back, or a gateway that keeps
-    // dropping would keep the chat busy for ever.
-    if (watch?.runId === runId && (watch.cause === 'stop' || cause === 'reconnect')) return;
-    this._unwatchRun();
-    const timer = this._later(this._requestTimeoutMs, () => {
-      if (this._runWatch?.timer !== timer) return;
-      this._runWatch = null;
-      this._endRunLocally(runId, cause === 'stop' ? RUN_ABORTED_TEXT : RUN_INTERRUPTED_TEXT);
-    });
-    this._runWatch = { runId, cause, timer };
-  }
-
-  private _unwatchRun(): void {
-    if (this._runWatch === null) return;
-    this._cancelTimer(this._runWatch.timer);
-    this._runWatch = null;
-  }
-
-  /** An event of the run came: after a reconnect that shows the gateway still has it. */
-  private _runSeen(runId: string | null): void {
-    if (runId !== null && this._runWatch?.runId === runId && this._runWatch.cause === 'reconnect') {
-      this._unwatchRun();
     }
   }
 
@@ -1224,7 +1109,7 @@ export class GatewayService {
    * cut off by a stop says so at its end, or it reads like a finished answer.
    */
   private _endRun(runId: string | null, stopped = false): void {
-    this._unwatchRun();
+    this._runWatch.stop();
     for (const message of this.messages) {
       if (message.isStreaming && (runId === null || (message.runId ?? null) === runId)) {
         message.isStreaming = false;
@@ -1258,7 +1143,7 @@ export class GatewayService {
       this._note(`[DEDUP] Skipping ${state ?? 'null'} event for already-finalized runId=${runId}`);
       return;
     }
-    this._runSeen(runId);
+    this._runWatch.seen(runId);
     if (runId !== null && this.chatRunId !== null && runId !== this.chatRunId) {
       if (state === 'final') {
         this.finalizedRunIds.add(runId);
@@ -1377,7 +1262,7 @@ export class GatewayService {
     if (payload.stream !== 'tool') return;
     if (typeof payload.sessionKey === 'string' && payload.sessionKey !== this.sessionKey) return;
     if (this.chatRunId === null || payload.runId !== this.chatRunId) return;
-    this._runSeen(payload.runId);
+    this._runWatch.seen(payload.runId);
     if (!applyToolEvent(this, payload.data)) return;
     this._trimToolStream();
     this._notify();
@@ -1664,7 +1549,7 @@ export class GatewayService {
     this._logouts++;
     this._connectedBefore = false;
     this._resumeKey = null;
-    this._unwatchRun();
+    this._runWatch.stop();
     this.sessions = [];
     this.sessionKey = DEFAULT_SESSION_KEY;
     this.messages = [];
