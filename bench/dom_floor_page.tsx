@@ -3,19 +3,11 @@
 // elements, with no react-native-web in between. What the app costs above this floor is the cost of
 // its views, the shared Markdown view included.
 import type { Token, Tokens } from 'marked';
-import React, { memo, useEffect, useMemo, useState } from 'react';
+import React, { memo, useMemo, useState } from 'react';
 
 import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
 
-// react-dom ships no type declarations here; this is the one call the page needs.
-const { createRoot } = require('react-dom/client') as {
-  createRoot(node: Element): { render(element: React.ReactNode): void };
-};
-
-interface FloorWindow {
-  __floorOpen?: boolean;
-  __floorFinal?: boolean;
-}
+import { createRoot, useFedReply } from './floor_feed';
 
 type Inline = Token & { tokens?: Token[]; text?: string };
 
@@ -126,27 +118,8 @@ function Markdown({ source }: { source: string }) {
   );
 }
 
-function textOf(frame: unknown): string | null {
-  const content = (frame as { payload?: { message?: { content?: unknown } } })?.payload?.message?.content;
-  if (!Array.isArray(content)) return null;
-  const part = content.find((item) => (item as { type?: unknown })?.type === 'text') as { text?: unknown };
-  return typeof part?.text === 'string' ? part.text : null;
-}
-
 function FloorPage() {
-  const [text, setText] = useState('');
-  useEffect(() => {
-    const state = window as FloorWindow;
-    const socket = new WebSocket(`ws://${location.host}/__feed`);
-    socket.onopen = () => (state.__floorOpen = true);
-    socket.onmessage = (event) => {
-      const frame = JSON.parse(String(event.data)) as { payload?: { state?: unknown } };
-      const next = textOf(frame);
-      if (next !== null) setText(next);
-      if (frame.payload?.state === 'final') state.__floorFinal = true;
-    };
-    return () => socket.close();
-  }, []);
+  const text = useFedReply();
   return (
     <div style={{ padding: 12, font: '15px/22px sans-serif' }}>
       <Markdown source={text} />
