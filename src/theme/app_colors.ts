@@ -101,6 +101,8 @@ export const AppColors = {
   /** Code in the tool detail views is tinted with the primary colour. */
   toolInlineCode: '#F1EAFE',
   toolOnCodeBox: '#D7C4FF',
+  /** Behind the platform's dark wordmark on the sign-in card: the card itself in light, a pale plate in dark. */
+  logoPlate: '#FFFFFF',
   /** A primary button on a web page of ours: pressed, and its shadow. */
   primaryPressed: '#4B00B8',
   primaryShadow: 'rgba(98, 0, 238, 0.35)',
@@ -181,6 +183,7 @@ export const AppDarkColors: AppColorRoles = {
   viewerBackdrop: '#000000',
   onViewer: '#E6E3EE',
   viewerButton: '#2B2A30',
+  logoPlate: '#E6E3EE',
   primaryPressed: '#B69DF8',
   primaryShadow: 'rgba(0, 0, 0, 0.4)',
 };

@@ -13,12 +13,15 @@ export function SignInLogos() {
     <View style={styles.logoRow}>
       <Image source={appLogo} style={styles.appLogo} accessibilityLabel="Kestrune Chat" />
       <View style={styles.logoDivider} />
-      <Image
-        source={platformLogo}
-        style={styles.platformLogo}
-        resizeMode="contain"
-        accessibilityLabel="Tamblin"
-      />
+      {/* The wordmark is drawn dark, so a dark card lays it on a pale plate. */}
+      <View style={styles.platformPlate}>
+        <Image
+          source={platformLogo}
+          style={styles.platformLogo}
+          resizeMode="contain"
+          accessibilityLabel="Tamblin"
+        />
+      </View>
     </View>
   );
 }
@@ -33,6 +36,7 @@ const useStyles = makeStyles((c) =>
       marginHorizontal: 14,
       backgroundColor: c.border,
     },
+    platformPlate: { backgroundColor: c.logoPlate, borderRadius: 8, paddingHorizontal: 6 },
     platformLogo: { width: 133, height: 40 },
   }),
 );
