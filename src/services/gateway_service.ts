@@ -31,6 +31,7 @@ import type {
 } from '../platform/ports';
 import { removeStoredAccount } from './account_removal';
 import type { Draft } from './drafts';
+import { SendQueues } from './send_queues';
 import { BroadcastStream, type BroadcastListenable, type StreamSubscription } from './gateway/broadcast';
 import {
   classifyFrame,
@@ -46,6 +47,7 @@ import {
 } from './gateway/connection_test';
 import { capText, errorTextForm, isJsonObject, redactSecret, valueAsText } from './gateway/json';
 import { buildHistory, reuseUnchanged } from './gateway/history';
+import { helloDefaultAgentId, identityFromResult, sessionListFromResult } from './gateway/identity';
 import { generateUniqueLabel, timeBasedLabel } from './gateway/labels';
 import {
   extractImages,
@@ -56,6 +58,7 @@ import {
 } from './gateway/message_extraction';
 import { attachmentImages, wireAttachments } from './gateway/outgoing';
 import { RunWatch } from './gateway/run_watch';
+import { applyDelta, applyFinal } from './gateway/streaming';
 import { attachSocket, type SocketChannel } from './gateway/socket_channel';
 import { formatToolOutput } from './gateway/tool_format';
 import { TOOL_STREAM_LIMIT, applyToolEvent, trimToolStream } from './gateway/tool_stream';
@@ -162,7 +165,7 @@ export class GatewayService {
   chatRunId: string | null = null;
   isSending = false;
   /** Each session's messages not yet taken by the gateway, oldest first. */
-  private readonly _queues = new Map<string, QueuedMessage[]>();
+  private readonly _queues = new SendQueues(() => this._store?.outbox ?? null);
   lastError: string | null = null;
   readonly finalizedRunIds = new Set<string>();
 
@@ -334,7 +337,7 @@ export class GatewayService {
 
   /** The current session's queue: messages not yet taken by the gateway, oldest first. */
   get chatQueue(): QueuedMessage[] {
-    return this._queueOf(this.conversationKey);
+    return this._queues.of(this.conversationKey);
   }
 
   set chatQueue(queue: QueuedMessage[]) {
@@ -356,15 +359,6 @@ export class GatewayService {
 
   get conversationKey(): string {
     return this._resumeKey ?? this.sessionKey;
-  }
-
-  private _queueOf(key: string): QueuedMessage[] {
-    let queue = this._queues.get(key);
-    if (queue === undefined) {
-      queue = [];
-      this._queues.set(key, queue);
-    }
-    return queue;
   }
 
   /** Configured but without a live connection: what is shown comes from the local store. */
@@ -527,11 +521,7 @@ export class GatewayService {
 
   /** What the store kept: queues join memory, the list and transcript fill what is empty. */
   private _showStored({ queues, sessions, transcript, sessionKey }: StoredChat): void {
-    for (const [key, stored] of queues) {
-      const held = this._queueOf(key);
-      const known = new Set(held.map((queued) => queued.id));
-      held.unshift(...stored.filter((queued) => !known.has(queued.id)));
-    }
+    this._queues.merge(queues);
     if (this.sessions.length === 0) this.sessions = sessions;
     if (
       transcript !== null &&
@@ -554,7 +544,7 @@ export class GatewayService {
   private _writeBack(): void {
     const store = this._store;
     if (store === null) return;
-    for (const [key, queue] of this._queues) for (const queued of queue) void store.outbox.put(key, queued);
+    this._queues.writeAll();
     if (this.sessions.length > 0) void store.sessions.save(this.sessions);
     this._cacheTranscript();
   }
@@ -890,9 +880,10 @@ export class GatewayService {
     }
     // Behind the messages already waiting (a stopped run leaves them queued): they go first.
     const queued: QueuedMessage = { id, text, attachments };
-    this.chatQueue.push(queued);
+    const written = this._queues.push(this.conversationKey, queued);
     this._notify();
-    if (this._store !== null) await this._store.outbox.put(this.conversationKey, queued);
+    // Without a store there is nothing to wait for, and the queue moves in this same turn.
+    if (this._store !== null) await written;
     this._drainIfIdle();
     return true;
   }
@@ -961,8 +952,7 @@ export class GatewayService {
         const back: QueuedMessage = refused
           ? { ...record, failure: this._masked(capText(errorText)) }
           : record;
-        this._queueOf(key).unshift(back);
-        void store.outbox.put(key, back);
+        this._queues.putBack(key, back);
       } else if (store !== null) {
         // Refused at once: the words go back into the compose bar, which keeps them as its draft.
         void store.outbox.remove(record.id);
@@ -1044,9 +1034,7 @@ export class GatewayService {
   }
 
   removeQueuedMessage(id: string): void {
-    const blocker = this.chatQueue.find((queued) => queued.id === id && queued.failure !== undefined);
-    this.chatQueue = this.chatQueue.filter((queued) => queued.id !== id);
-    void this._store?.outbox.remove(id);
+    const blocker = this._queues.remove(this.conversationKey, id);
     this._notify();
     // "删除" on the refused message that held the queue lets the rest go on.
     if (blocker !== undefined) this._drainIfIdle();
@@ -1054,12 +1042,7 @@ export class GatewayService {
 
   /** "重试": a refused message is tried again under its own key, at its place in the queue. */
   retryQueuedMessage(id: string): void {
-    const queue = this.chatQueue;
-    const index = queue.findIndex((queued) => queued.id === id);
-    if (index < 0 || queue[index].failure === undefined) return;
-    const retried: QueuedMessage = { id, text: queue[index].text, attachments: queue[index].attachments };
-    queue[index] = retried;
-    void this._store?.outbox.put(this.conversationKey, retried);
+    if (!this._queues.retry(this.conversationKey, id)) return;
     this._notify();
     this._drainIfIdle();
   }
@@ -1183,63 +1166,15 @@ export class GatewayService {
     void this._flushChatQueue();
   }
 
-  private _findStreaming(runId: string | null): ChatMessage | undefined {
-    // At most one streaming message per run, and it is nearly always the last: search from the end.
-    for (let i = this.messages.length - 1; i >= 0; i--) {
-      const message = this.messages[i];
-      if (message.isStreaming && (message.runId ?? null) === runId) return message;
-    }
-    return undefined;
-  }
-
   _updateStreamingMessage(runId: string | null, message: JsonObject | null): void {
-    const text = extractText(message);
-    if (text === '') return;
-    const streaming = this._findStreaming(runId);
-    if (streaming) {
-      streaming.content = text;
-    } else {
-      this.messages.push({
-        role: 'assistant',
-        content: text,
-        timestamp: Date.now(),
-        isStreaming: true,
-        runId: runId ?? undefined,
-      });
-    }
+    if (!applyDelta(this.messages, runId, message)) return;
     this._emitChatEvent('delta');
     this._notify();
   }
 
   _finalizeStreamingMessage(runId: string | null, message: JsonObject | null): void {
-    const text = extractText(message);
-    const thinking = extractThinking(message);
-    const images = extractImages(message);
-    const streaming = this._findStreaming(runId);
-    if (streaming) {
-      streaming.content = text;
-      streaming.isStreaming = false;
-      streaming.thinking = thinking;
-      streaming.images = images.length > 0 ? images : undefined;
-    } else if (text !== '') {
-      const duplicate =
-        runId !== null &&
-        this.messages.some((m) => m.role === 'assistant' && m.runId === runId && !m.isStreaming);
-      if (duplicate) {
-        this._note(`[DEDUP] Skipped duplicate finalize for runId=${runId}`);
-        this._emitChatEvent('final');
-        this._notify();
-        return;
-      }
-      this.messages.push({
-        role: 'assistant',
-        content: text,
-        timestamp: Date.now(),
-        thinking,
-        images: images.length > 0 ? images : undefined,
-        isStreaming: false,
-        runId: runId ?? undefined,
-      });
+    if (applyFinal(this.messages, runId, message) === 'duplicate') {
+      this._note(`[DEDUP] Skipped duplicate finalize for runId=${runId}`);
     }
     this._emitChatEvent('final');
     this._notify();
@@ -1347,13 +1282,7 @@ export class GatewayService {
         includeDerivedTitles: true,
         includeLastMessage: true,
       });
-      if (result !== null && result !== undefined && !isJsonObject(result)) {
-        throw new TypeError('sessions answer is not an object');
-      }
-      const rows = result?.sessions ?? [];
-      if (!Array.isArray(rows)) throw new TypeError('"sessions" is not a list');
-      const sessions = rows.filter(isJsonObject).map((row) => ChatSession.fromJson(row));
-      sessions.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+      const sessions = sessionListFromResult(result);
       this.sessions = sessions;
       void this._store?.sessions.save(sessions);
       this._notify();
@@ -1389,7 +1318,7 @@ export class GatewayService {
       const newest = this.sessions.find((session) => session.isTamblin);
       // A list that could not be read says nothing about the user's sessions: stay where they were.
       // So do messages waiting to be sent there: they go out in the conversation they were written in.
-      const waiting = keyBefore !== null && (this._queues.get(keyBefore)?.length ?? 0) > 0;
+      const waiting = keyBefore !== null && this._queues.hasWaiting(keyBefore);
       const choice = isReconnect || !listed || waiting ? keyBefore : (newest?.key ?? null);
       if (choice === null && !listed) {
         if (historyDeferred) await this.loadHistory();
@@ -1513,14 +1442,12 @@ export class GatewayService {
     }
     this.sessions = this.sessions.filter((session) => session.key !== key);
     // Its transcript went with it on the gateway, and what waited to be sent there has nowhere to go.
-    const dropped = this._queues.get(key) ?? [];
-    this._queues.delete(key);
+    this._queues.drop(key);
     this._offline.forgetDraft(key);
     const store = this._store;
     if (store !== null) {
       void store.transcripts.forget(key);
       void store.sessions.forget(key);
-      for (const queued of dropped) void store.outbox.remove(queued.id);
     }
     this._notify();
     // Deleting "main" while in it must not go on showing its deleted transcript, queue and run.
@@ -1570,11 +1497,10 @@ export class GatewayService {
     const stillHere = this._sessionScope();
     try {
       const result = await this.request('agent.identity.get', key !== '' ? { sessionKey: key } : {});
-      if (!stillHere() || !isJsonObject(result)) return;
-      const name = valueAsText(result.name)?.trim() || 'Assistant';
-      const avatar = valueAsText(result.avatar)?.trim() || undefined;
-      this.agentIdentity = new AgentIdentity(name, avatar);
-      this.assistantAvatar = avatar ?? null;
+      const identity = identityFromResult(result);
+      if (!stillHere() || identity === null) return;
+      this.agentIdentity = identity;
+      this.assistantAvatar = identity.avatar ?? null;
       this._notify();
     } catch (error) {
       this._log('Failed to load agent identity: ', error);
@@ -1586,16 +1512,7 @@ export class GatewayService {
   }
 
   _updateAgentInfo(): void {
-    let id = this._parseAgentSessionKey(this.sessionKey);
-    if (id === null) {
-      const hello = this.hello;
-      const payload = hello?.payload;
-      const snapshot = hello?.snapshot ?? (isJsonObject(payload) ? payload.snapshot : undefined);
-      const defaults = isJsonObject(snapshot) ? snapshot.sessionDefaults : undefined;
-      const fallback = isJsonObject(defaults) ? valueAsText(defaults.defaultAgentId)?.trim() : undefined;
-      id = fallback || 'main';
-    }
-    this.agentId = id;
+    this.agentId = this._parseAgentSessionKey(this.sessionKey) ?? helloDefaultAgentId(this.hello);
     this._notify();
   }
 
