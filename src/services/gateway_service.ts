@@ -58,7 +58,7 @@ import {
 } from './gateway/message_extraction';
 import { attachmentImages, wireAttachments } from './gateway/outgoing';
 import { RunWatch } from './gateway/run_watch';
-import { applyDelta, applyFinal } from './gateway/streaming';
+import { applyDelta, applyFinal, findStreaming } from './gateway/streaming';
 import { attachSocket, type SocketChannel } from './gateway/socket_channel';
 import { formatToolOutput } from './gateway/tool_format';
 import { TOOL_STREAM_LIMIT, applyToolEvent, trimToolStream } from './gateway/tool_stream';
@@ -1137,7 +1137,14 @@ export class GatewayService {
     }
     switch (state) {
       case 'delta':
-        if (runId !== null && this.messages.some((m) => m.runId === runId && !m.isStreaming)) return;
+        // A run with a streaming message has no finished one, so only a run's first delta looks
+        // through the conversation (the streaming message is found from the end at once).
+        if (
+          runId !== null &&
+          findStreaming(this.messages, runId) === undefined &&
+          this.messages.some((m) => m.runId === runId && !m.isStreaming)
+        )
+          return;
         this._updateStreamingMessage(runId, payload.message ?? null);
         return;
       case 'final':
