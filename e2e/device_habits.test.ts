@@ -137,7 +137,7 @@ test('a right-click on a bubble copies the message, the Markdown source of a rep
   );
 });
 
-test('a file dropped while the gateway is not connected is refused with a notice', async () => {
+test('a file dropped while the gateway is not connected waits in the outbox and goes with its message', async () => {
   stack.gateway.refuseHandshake();
   const app = await openApp(stack, {
     storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken },
@@ -149,10 +149,19 @@ test('a file dropped while the gateway is not connected is refused with a notice
       await stack.gateway.waitForRequest('connect');
       const before = page.url();
       await dropTextFile(page);
-      await page.getByText('未连接 Gateway，无法添加文件').waitFor(WAIT);
-      assert.equal(await page.getByLabel('已添加的附件').count(), 0);
+      await page.getByLabel('已添加的附件').getByLabel('drop.txt', { exact: true }).waitFor(WAIT);
       assert.equal(page.url(), before);
+      await send(page, '带着文件');
+      await page.getByText('排队中 (1)').waitFor(WAIT);
+      stack.gateway.acceptHandshake();
+      await page.getByRole('button', { name: '重新连接' }).click();
+      const sent = await stack.gateway.waitForRequest('chat.send');
+      assert.equal(sent.params?.message, '带着文件');
+      assert.deepEqual(
+        (sent.params?.attachments as { fileName: string }[]).map((file) => file.fileName),
+        ['drop.txt'],
+      );
     },
-    'habits-drop-refused',
+    'habits-drop-offline',
   );
 });
