@@ -22,6 +22,8 @@ describe('markdownToPlainText', () => {
     // A table whose lines were joined into one, as a gateway's one-line preview gives it.
     ['| 工具 | 结果 | | --- | --- | | `bash` | 成功 |', '工具 结果 bash 成功'],
     ['转义 \\*星号\\* 与 \\# 号', '转义 *星号* 与 # 号'],
+    ['A &amp; B &lt;x&gt; &copy; &#x4E2D;', 'A & B <x> © 中'],
+    ['1~2 个 ~单~', '1~2 个 ~单~'],
     ['第一行\r\n第二行   第三', '第一行 第二行 第三'],
     // A preview cut in the middle of a construct keeps the words and drops what is whole.
     ['**未闭合的粗体 [未完的链接](http', '**未闭合的粗体 [未完的链接](http'],

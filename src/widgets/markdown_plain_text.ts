@@ -2,6 +2,8 @@
 // Line by line and with simple patterns only: a preview may be cut in the middle of any construct, and
 // what the gateway sends is untrusted, so nothing here may backtrack or recurse.
 
+import { decodeEntities } from '@/widgets/markdown_entities';
+
 const FENCE = /^\s{0,3}(`{3,}|~{3,})/;
 const RULE = /^\s{0,3}([-*_])(\s*\1){2,}\s*$/;
 const TABLE_DELIMITER = /^\s*\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
@@ -47,14 +49,17 @@ function isTableDelimiter(line: string): boolean {
   return line.includes('|') && TABLE_DELIMITER.test(line);
 }
 
-/** The text without headings, emphasis, links, code fences, quotes, list and table marks, on one line. */
+/**
+ * The text without headings, emphasis, links, code fences, quotes, list and table marks, on one line,
+ * its common character references read ("&amp;" is "&").
+ */
 export function markdownToPlainText(markdown: string): string {
   const words: string[] = [];
   for (const raw of markdown.split(/\r\n|\r|\n/)) {
     if (FENCE.test(raw) || RULE.test(raw) || isTableDelimiter(raw)) continue;
     let line = raw.replace(BLOCK_MARKERS, '').replace(CLOSING_HASHES, '');
     if (line.includes('|')) line = tableCells(line);
-    line = stripInline(line).trim();
+    line = decodeEntities(stripInline(line)).trim();
     if (line !== '') words.push(line);
   }
   return words.join(' ').replace(/\s+/g, ' ');
