@@ -2,10 +2,11 @@ import * as Clipboard from 'expo-clipboard';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import type { AppColorRoles } from '@/theme/app_colors';
 import { monospaceFont } from '@/theme/app_theme';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
-import type { CodeRun, CodeTokenKind } from '@/widgets/markdown_extras';
+import { CodeRuns } from '@/widgets/code_runs';
+import { CODE_TOKEN_ROLES } from '@/widgets/code_token_roles';
+import type { CodeRun } from '@/widgets/markdown_extras';
 import { SidewaysScroller } from '@/widgets/sideways_scroller';
 
 export const COPY_CODE_LABEL = '复制代码';
@@ -14,20 +15,7 @@ export const CODE_COPY_FAILED_LABEL = '复制失败';
 /** How long the button says what became of the copy. */
 export const COPY_FEEDBACK_MS = 2000;
 
-/** The colour role of each kind of highlighted token, on the code box. */
-export const CODE_TOKEN_ROLES: Record<CodeTokenKind, keyof AppColorRoles> = {
-  keyword: 'codeKeyword',
-  string: 'codeString',
-  number: 'codeNumber',
-  comment: 'codeComment',
-  function: 'codeFunction',
-  type: 'codeType',
-  attribute: 'codeAttribute',
-  meta: 'codeMeta',
-  added: 'codeAdded',
-  removed: 'codeRemoved',
-  variable: 'codeVariable',
-};
+export { CODE_TOKEN_ROLES };
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})/;
 const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
@@ -104,24 +92,13 @@ const CodeText = memo(function CodeText({
   highlight: Highlighter | null;
   style: TextStyle;
 }) {
-  const tokens = useTokenStyles();
   const runs = useMemo(
     () => (closed && lang !== '' && highlight !== null ? highlight(code, lang) : null),
     [closed, lang, highlight, code],
   );
   return (
     <Text selectable style={style} testID={runs !== null ? 'markdown-code-highlighted' : undefined}>
-      {runs === null
-        ? code
-        : runs.map((run, index) =>
-            run.kind === null ? (
-              run.text
-            ) : (
-              <Text key={index} style={tokens[run.kind]}>
-                {run.text}
-              </Text>
-            ),
-          )}
+      {runs === null ? code : <CodeRuns runs={runs} />}
     </Text>
   );
 });
@@ -161,15 +138,6 @@ export function MarkdownCodeBlock({
     </View>
   );
 }
-
-/** One compiled style per kind of token and scheme, shared by every block. */
-const useTokenStyles = makeStyles((c) =>
-  StyleSheet.create(
-    Object.fromEntries(
-      Object.entries(CODE_TOKEN_ROLES).map(([kind, role]) => [kind, { color: c[role] }]),
-    ) as Record<CodeTokenKind, TextStyle>,
-  ),
-);
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
