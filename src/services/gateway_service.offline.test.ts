@@ -94,6 +94,13 @@ const sends = (socket: FakeSocket) =>
     session: frame.params?.sessionKey,
   }));
 
+/** Sends `text` and lets the gateway take it as run `runId`: a reply is awaited from then on. */
+async function startRun(app: TestGateway, socket: FakeSocket, text: string, runId: string): Promise<void> {
+  void app.service.sendMessage(text);
+  await settle();
+  await answerSend(socket, runId);
+}
+
 async function answerSend(socket: FakeSocket, runId: string): Promise<void> {
   socket.answer('chat.send', { runId });
   await settle();
@@ -118,9 +125,7 @@ describe('durable outbox', () => {
     const device = await newDevice();
     let app = await device.launch();
     let socket = await connect(app);
-    void app.service.sendMessage('first');
-    await settle();
-    await answerSend(socket, 'r1');
+    await startRun(app, socket, 'first', 'r1');
     await app.service.sendMessage('second');
     await app.service.sendMessage('third');
     const keys = app.service.chatQueue.map((queued) => queued.id);
@@ -186,9 +191,7 @@ describe('durable outbox', () => {
     const device = await newDevice();
     let app = await device.launch();
     const socket = await connect(app);
-    void app.service.sendMessage('busy');
-    await settle();
-    await answerSend(socket, 'r1');
+    await startRun(app, socket, 'busy', 'r1');
     await app.service.sendMessage('refused');
     await app.service.sendMessage('behind');
     await finish(socket, 'r1', 'done');
@@ -220,9 +223,7 @@ describe('durable outbox', () => {
     const device = await newDevice();
     let app = await device.launch();
     const socket = await connect(app);
-    void app.service.sendMessage('busy');
-    await settle();
-    await answerSend(socket, 'r1');
+    await startRun(app, socket, 'busy', 'r1');
     await app.service.sendMessage('for this session');
     app.service.saveDraft('half typed', []);
     void app.service.switchSession(OTHER);
@@ -273,9 +274,7 @@ describe('transcript and session cache', () => {
     const device = await newDevice();
     let app = await device.launch();
     const socket = await connect(app, history);
-    void app.service.sendMessage('more');
-    await settle();
-    await answerSend(socket, 'r1');
+    await startRun(app, socket, 'more', 'r1');
     await finish(socket, 'r1', 'reply');
     void app.service.switchSession(OTHER);
     await settle();
