@@ -1,13 +1,12 @@
 import { StoreBusyError, type SqlDatabases, type SqlExecutor, type SqlValue } from './ports';
+import { loadSqlite } from './sqlite_loader';
 
-// expo-sqlite's web build: SQLite in a worker over the origin's private file system. It is loaded on
-// first use so the start-up chunk does not carry the worker and its wasm. Only its async API works
-// here: the sync one would need cross-origin isolation, which breaks the captcha and cashier frames.
-type ExpoSqlite = typeof import('expo-sqlite');
-
-let loaded: Promise<ExpoSqlite> | null = null;
-function sqlite(): Promise<ExpoSqlite> {
-  loaded ??= import('expo-sqlite');
+// expo-sqlite's web build: SQLite in a worker over the origin's private file system, loaded on first
+// use (./sqlite_loader). Only its async API works here: the sync one would need cross-origin
+// isolation, which breaks the captcha and cashier frames.
+let loaded: ReturnType<typeof loadSqlite> | null = null;
+function sqlite(): ReturnType<typeof loadSqlite> {
+  loaded ??= loadSqlite();
   return loaded;
 }
 

@@ -8,7 +8,7 @@ import { isEmptyDraft, type Draft } from './drafts';
 export const DRAFT_WRITE_DELAY_MS = 300;
 
 /** Told once when the local store had to be made afresh. */
-export const STORE_REBUILT_NOTICE = '本地聊天记录已损坏，已重新建立；未发送的消息仍在本页中';
+export const STORE_REBUILT_NOTICE = '本地聊天记录已损坏，已重新建立';
 /** Told once when another tab holds this account's store. */
 export const STORE_BUSY_NOTICE = '聊天已在另一个标签页中打开，本页的离线记录不会保存';
 
