@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useGateway } from '@/hooks/use_gateway';
+import { useMounted } from '@/hooks/use_mounted';
 import type { SecureStore } from '@/platform/ports';
 import { secureStore as defaultSecureStore } from '@/platform/secure_store';
 import type { AuthService } from '@/services/auth_service';
@@ -95,7 +96,7 @@ export function useCreateService(options: CreateServiceOptions = {}): CreateServ
   const [dialogOpen, setDialogOpen] = useState(false);
   const [creatingService, setCreatingService] = useState(false);
   const answer = useRef<((result: CreateKestruneResult) => void) | null>(null);
-  const mounted = useRef(false);
+  const mountedRef = useMounted();
   // One per round of attempts: cancelling ends this round even when a new one has started since.
   const round = useRef<{ cancelled: boolean } | null>(null);
   const notice = useNotice();
@@ -105,9 +106,7 @@ export function useCreateService(options: CreateServiceOptions = {}): CreateServ
   }).current;
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       // A dialog still open when the screen goes answers nothing.
       answer.current?.(null);
       answer.current = null;
@@ -123,38 +122,41 @@ export function useCreateService(options: CreateServiceOptions = {}): CreateServ
     [],
   );
 
-  const onDialogClose = useCallback((result: CreateKestruneResult) => {
-    if (mounted.current) setDialogOpen(false);
-    const resolve = answer.current;
-    answer.current = null;
-    resolve?.(result);
-  }, []);
+  const onDialogClose = useCallback(
+    (result: CreateKestruneResult) => {
+      if (mountedRef.current) setDialogOpen(false);
+      const resolve = answer.current;
+      answer.current = null;
+      resolve?.(result);
+    },
+    [mountedRef],
+  );
 
   const startCreateService = useCallback(() => {
     if (answer.current) return;
     void (async () => {
       const created = await showDialog();
-      if (created !== true || !mounted.current) return;
+      if (created !== true || !mountedRef.current) return;
       const current = { cancelled: false };
       round.current = current;
       setCreatingService(true);
       const outcome = await _reconnectAfterCreateKestrune({
         ...deps,
         gateway,
-        stillShown: () => mounted.current && !current.cancelled,
+        stillShown: () => mountedRef.current && !current.cancelled,
       });
-      if (!mounted.current || current.cancelled) return;
+      if (!mountedRef.current || current.cancelled) return;
       round.current = null;
       setCreatingService(false);
       if (outcome === 'gaveUp') notice(GAVE_UP_TEXT, 'warning');
     })();
-  }, [deps, gateway, notice, showDialog]);
+  }, [deps, gateway, mountedRef, notice, showDialog]);
 
   const cancelCreateService = useCallback(() => {
     if (round.current) round.current.cancelled = true;
     round.current = null;
-    if (mounted.current) setCreatingService(false);
-  }, []);
+    if (mountedRef.current) setCreatingService(false);
+  }, [mountedRef]);
 
   return useMemo(
     () => ({ dialogOpen, creatingService, startCreateService, onDialogClose, cancelCreateService }),

@@ -1,8 +1,9 @@
 // The personal center's loading rules: the stored profile, the balance and a page of balance records
 // load side by side, each writing only its own fields; whatever answers after the screen has closed is
 // dropped.
-import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useState, type MutableRefObject } from 'react';
 
+import { useMounted } from '@/hooks/use_mounted';
 import type { PreferenceStore } from '@/platform/ports';
 import type { AccountService, BalanceInfo, BalanceRecord } from '@/services/account_service';
 import { USER_EMAIL_KEY, USER_NAME_KEY, USER_PHONE_KEY } from '@/services/platform/sign_in_rules';
@@ -60,18 +61,15 @@ export interface PersonalCenterLoads {
 /** Starts the three loads when the screen opens and hands out the reloads. */
 export function usePersonalCenterLoads(services: PersonalCenterLoadServices): PersonalCenterLoads {
   const [state, setState] = useState(initialState);
-  const mountedRef = useRef(false);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
+  const mountedRef = useMounted();
 
   /** Each load patches only its own fields, so answers arriving in any order do not undo each other. */
-  const update = useCallback((patch: Partial<_PersonalCenterScreenState>) => {
-    if (mountedRef.current) setState((previous) => ({ ...previous, ...patch }));
-  }, []);
+  const update = useCallback(
+    (patch: Partial<_PersonalCenterScreenState>) => {
+      if (mountedRef.current) setState((previous) => ({ ...previous, ...patch }));
+    },
+    [mountedRef],
+  );
 
   const _loadUserInfo = useCallback(async () => {
     const read = async (key: string) => {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 
+import { useMounted } from '@/hooks/use_mounted';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult, pushForResult } from '@/navigation';
@@ -76,20 +77,16 @@ export function CertificationScreen(props: CertificationScreenProps) {
   });
   const notice = useNotice();
   const current = useRef(state);
-  const mounted = useRef(false);
+  const mountedRef = useMounted();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const update = useCallback((patch: Partial<_CertificationScreenState>) => {
-    if (!mounted.current) return;
-    current.current = { ...current.current, ...patch };
-    setState(current.current);
-  }, []);
+  const update = useCallback(
+    (patch: Partial<_CertificationScreenState>) => {
+      if (!mountedRef.current) return;
+      current.current = { ...current.current, ...patch };
+      setState(current.current);
+    },
+    [mountedRef],
+  );
 
   const _loadStarted = useCallback(async () => {
     const started = await services.accountService.startedCertification().catch(() => null);
@@ -107,9 +104,9 @@ export function CertificationScreen(props: CertificationScreenProps) {
       const verified = await pushForResult<boolean>(navigation, 'CertificationWebview', { certifyUrl, uuid });
       if (verified !== true) return;
       await services.accountService.forgetStartedCertification();
-      if (mounted.current) finishWithResult(navigation, resultId, true);
+      if (mountedRef.current) finishWithResult(navigation, resultId, true);
     },
-    [navigation, resultId, services],
+    [mountedRef, navigation, resultId, services],
   );
 
   /** "已完成实名" for the certification started before. */
@@ -119,12 +116,12 @@ export function CertificationScreen(props: CertificationScreenProps) {
     update({ isChecking: true });
     try {
       const result = await services.accountService.getCertificationStatus(started.uuid);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       update({ isChecking: false });
       if (result.status === 'SUCCESS') {
         await services.accountService.forgetStartedCertification();
         update({ started: null });
-        if (mounted.current && navigation) finishWithResult(navigation, resultId, true);
+        if (mountedRef.current && navigation) finishWithResult(navigation, resultId, true);
       } else if (result.status === 'FAILED') {
         // Refused: the user starts a new one with the form.
         await services.accountService.forgetStartedCertification();
@@ -134,11 +131,11 @@ export function CertificationScreen(props: CertificationScreenProps) {
         notice('尚未完成验证，请先在页面内完成实名认证', 'warning');
       }
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       update({ isChecking: false });
       notice(`查询失败: ${failureMessage(error)}`, 'error');
     }
-  }, [navigation, notice, resultId, services, update]);
+  }, [mountedRef, navigation, notice, resultId, services, update]);
 
   const _submitAndJumpToVerify = useCallback(async () => {
     const s = current.current;
@@ -154,7 +151,7 @@ export function CertificationScreen(props: CertificationScreenProps) {
     update({ isSubmitting: true, errorText: null });
     try {
       const init = await services.accountService.initiateCertification(name, idCard);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (init.certifyUrl === '') {
         update({ isSubmitting: false, errorText: '未获取到验证链接，请重试' });
         return;
@@ -164,12 +161,12 @@ export function CertificationScreen(props: CertificationScreenProps) {
       void _loadStarted();
       await _openVerification(init);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       update({ isSubmitting: false, errorText: initiateFailureText(failureMessage(error)) });
       // One under way already: the box above offers it again, when it was started here.
       void _loadStarted();
     }
-  }, [_loadStarted, _openVerification, services, update]);
+  }, [_loadStarted, _openVerification, mountedRef, services, update]);
 
   const toggleAgreed = () => update({ agreed: !current.current.agreed });
   const canSubmit = state.agreed && !state.isSubmitting;

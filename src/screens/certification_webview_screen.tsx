@@ -2,10 +2,11 @@
 // the Alipay app; "已完成实名" asks the platform for the outcome (only when tapped: nothing polls).
 // Answers true after a confirmed success, false from its back arrow.
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
+import { useMounted } from '@/hooks/use_mounted';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult } from '@/navigation';
@@ -80,21 +81,17 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
     jumpedToAlipay: false,
     loadCount: 0,
   });
-  const mounted = useRef(false);
+  const mountedRef = useMounted();
   const checking = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   /** Every change made from a web view callback or a late answer is dropped once the screen is gone. */
-  const update = useCallback((patch: Partial<_CertificationWebviewScreenState>) => {
-    if (!mounted.current) return;
-    setState((s) => ({ ...s, ...patch }));
-  }, []);
+  const update = useCallback(
+    (patch: Partial<_CertificationWebviewScreenState>) => {
+      if (!mountedRef.current) return;
+      setState((s) => ({ ...s, ...patch }));
+    },
+    [mountedRef],
+  );
 
   const _launchAlipay = useCallback(
     async (url: string) => {
@@ -103,7 +100,7 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
       try {
         const canOpen = await services.urlLauncher.canOpenUrl(url);
         // The user has left the verification page meanwhile: Alipay is not opened behind their back.
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         if (canOpen) {
           update({ jumpedToAlipay: true, isLoading: false });
           await services.urlLauncher.openUrl(url);
@@ -111,10 +108,10 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
           notice('未检测到支付宝，请先安装支付宝', 'error');
         }
       } catch (error) {
-        if (mounted.current) notice(`跳转支付宝失败: ${displayForm(error)}`, 'error');
+        if (mountedRef.current) notice(`跳转支付宝失败: ${displayForm(error)}`, 'error');
       }
     },
-    [notice, services, update],
+    [mountedRef, notice, services, update],
   );
 
   const _handleNavigation = useCallback(
@@ -142,7 +139,7 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
     checking.current = true;
     try {
       const result = await services.accountService.getCertificationStatus(uuid);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       if (result.status === 'SUCCESS') {
         if (navigation) finishWithResult(navigation, resultId, true);
       } else if (result.status === 'FAILED') {
@@ -151,11 +148,11 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
         notice('尚未完成验证，请先在页面内完成实名认证', 'warning');
       }
     } catch (error) {
-      if (mounted.current) notice(`查询失败: ${failureMessage(error)}`, 'error');
+      if (mountedRef.current) notice(`查询失败: ${failureMessage(error)}`, 'error');
     } finally {
       checking.current = false;
     }
-  }, [navigation, notice, resultId, services, uuid]);
+  }, [mountedRef, navigation, notice, resultId, services, uuid]);
 
   const _retry = () =>
     setState((s) => ({ ...s, errorText: null, isLoading: true, loadCount: s.loadCount + 1 }));

@@ -8,6 +8,7 @@ import { AppState, type AppStateStatus, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { config } from '@/config';
+import { useMounted } from '@/hooks/use_mounted';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult } from '@/navigation';
@@ -111,7 +112,7 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
     cancelDialog: false,
   });
   const controller = useRef<EmbeddedWebViewHandle | null>(null);
-  const mounted = useRef(false);
+  const mountedRef = useMounted();
   const schemeLaunched = useRef(false);
   const awaitingPayResult = useRef(false);
   const finished = useRef(false);
@@ -120,18 +121,21 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
   const _log = useCallback((message: string) => services.debugLog(payLogLine(message)), [services]);
 
   /** A redraw; the cover follows the flag, as it does at every redraw of the screen. */
-  const update = useCallback((patch: Partial<_PaymentWebviewScreenState>) => {
-    if (!mounted.current) return;
-    setState((s) => ({ ...s, awaitCover: awaitingPayResult.current, ...patch }));
-  }, []);
+  const update = useCallback(
+    (patch: Partial<_PaymentWebviewScreenState>) => {
+      if (!mountedRef.current) return;
+      setState((s) => ({ ...s, awaitCover: awaitingPayResult.current, ...patch }));
+    },
+    [mountedRef],
+  );
 
   /** Dialogs open and close over the screen without redrawing it, so the cover stays as it was. */
   const setDialogs = useCallback(
     (patch: Pick<Partial<_PaymentWebviewScreenState>, 'resultDialog' | 'cancelDialog'>) => {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setState((s) => ({ ...s, ...patch }));
     },
-    [],
+    [mountedRef],
   );
 
   const _finish = useCallback(
@@ -163,7 +167,7 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
           _log(`已交给外部应用: ${clip(url)}`);
         } else {
           _log('无法打开此 URL');
-          if (mounted.current) {
+          if (mountedRef.current) {
             schemeLaunched.current = false;
             notice(`未检测到${appName}，请先安装${appName}`, 'error');
           }
@@ -173,13 +177,13 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
         schemeLaunched.current = false;
         // Nothing was opened: no cover says the page was handed over, and no return asks about it.
         awaitingPayResult.current = false;
-        if (mounted.current) {
+        if (mountedRef.current) {
           update({});
           notice(`跳转失败: ${displayForm(error)}`, 'error');
         }
       }
     },
-    [_log, appName, notice, services, update],
+    [_log, appName, mountedRef, notice, services, update],
   );
 
   /** The first app URL of an attempt goes to the launcher; `schemeLaunched` is set before it is called. */
@@ -281,16 +285,14 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
   }, [_loadPaymentPage, _log, paymentChannel]);
 
   useEffect(() => {
-    mounted.current = true;
     const stop = services.watchAppResume(() => {
-      if (!mounted.current || !awaitingPayResult.current) return;
+      if (!mountedRef.current || !awaitingPayResult.current) return;
       // The flag goes without a redraw: the cover stays behind the dialog until the next one.
       awaitingPayResult.current = false;
       setDialogs({ resultDialog: true });
     });
     _startPayment();
     return () => {
-      mounted.current = false;
       stop();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per screen

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useMounted } from '@/hooks/use_mounted';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
 import { pushForResult } from '@/navigation';
@@ -86,17 +87,20 @@ export function RechargeScreen(props: RechargeScreenProps) {
   const [state, setState] = useState(initialState);
   // The flows read the fields as they are when a step runs, and see their own flags at once.
   const current = useRef(state);
-  const mounted = useRef(false);
+  const mountedRef = useMounted();
   // One submission at a time, decided synchronously: a second tap before the redraw starts nothing.
   const flowRunning = useRef(false);
   const confirmResolver = useRef<((answer: boolean) => void) | null>(null);
   const amountField = useRef<NativeTextInput>(null);
 
-  const update = useCallback((patch: Partial<_RechargeScreenState>) => {
-    if (!mounted.current) return;
-    current.current = { ...current.current, ...patch };
-    setState(current.current);
-  }, []);
+  const update = useCallback(
+    (patch: Partial<_RechargeScreenState>) => {
+      if (!mountedRef.current) return;
+      current.current = { ...current.current, ...patch };
+      setState(current.current);
+    },
+    [mountedRef],
+  );
 
   const _fetchBalance = useCallback(async () => {
     try {
@@ -108,10 +112,8 @@ export function RechargeScreen(props: RechargeScreenProps) {
   }, [services, update]);
 
   useEffect(() => {
-    mounted.current = true;
     void _fetchBalance();
     return () => {
-      mounted.current = false;
       confirmResolver.current?.(false);
       confirmResolver.current = null;
     };
@@ -148,22 +150,22 @@ export function RechargeScreen(props: RechargeScreenProps) {
         amount,
         current.current.selectedPayMethod,
       );
-      if (!mounted.current || !navigation) return;
+      if (!mountedRef.current || !navigation) return;
       const paid = await pushForResult<boolean>(navigation, 'PaymentWebview', {
         payMethod: PayMethod.alipay,
         paymentChannel: order.paymentChannel,
         amount,
       });
-      if (paid === true && mounted.current) {
+      if (paid === true && mountedRef.current) {
         void _fetchBalance();
         notice('充值成功，余额已更新', 'success');
       }
     } catch (error) {
-      if (mounted.current) notice(`创建订单失败: ${failureMessage(error)}`, 'error');
+      if (mountedRef.current) notice(`创建订单失败: ${failureMessage(error)}`, 'error');
     } finally {
       update({ isSubmitting: false });
     }
-  }, [_fetchBalance, navigation, notice, services, update]);
+  }, [_fetchBalance, mountedRef, navigation, notice, services, update]);
 
   const _submitCardRecharge = useCallback(async () => {
     const cardKey = current.current.cardKeyText.trim();
@@ -174,26 +176,26 @@ export function RechargeScreen(props: RechargeScreenProps) {
     update({ isQueryingCard: true });
     try {
       const value = await services.accountService.getCardRechargeValue(cardKey);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       update({ isQueryingCard: false });
       if (value <= 0) {
         notice('充值卡无效或已使用', 'error');
         return;
       }
       const confirmed = await _showCardConfirmDialog(value);
-      if (!confirmed || !mounted.current) return;
+      if (!confirmed || !mountedRef.current) return;
       update({ isSubmitting: true });
       await services.accountService.personalCardRecharge(cardKey);
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       update({ cardKeyText: '' });
       void _fetchBalance();
       notice('充值成功，余额已更新', 'success');
     } catch (error) {
-      if (mounted.current) notice(`充值失败: ${failureMessage(error)}`, 'error');
+      if (mountedRef.current) notice(`充值失败: ${failureMessage(error)}`, 'error');
     } finally {
       update({ isQueryingCard: false, isSubmitting: false });
     }
-  }, [_fetchBalance, _showCardConfirmDialog, notice, services, update]);
+  }, [_fetchBalance, _showCardConfirmDialog, mountedRef, notice, services, update]);
 
   const _submitRecharge = useCallback(async () => {
     if (flowRunning.current) return;

@@ -3,10 +3,11 @@
 // organisation's first project, or a new one). It answers true when the service exists afterwards.
 import { NavigationContext } from '@react-navigation/native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useMounted } from '@/hooks/use_mounted';
 import { pushForResult } from '@/navigation';
 import type { SecureStore } from '@/platform/ports';
 import { secureStore as defaultSecureStore } from '@/platform/secure_store';
@@ -77,22 +78,19 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
   });
   // `_onNext` reads the invite code as typed when it runs.
   const current = useRef(state);
-  const mounted = useRef(false);
+  const mountedRef = useMounted();
   const closed = useRef(false);
   // One run at a time, decided synchronously: the button is disabled only once the token has been read.
   const running = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
-  const update = useCallback((patch: Partial<_CreateKestruneDialogState>) => {
-    if (!mounted.current) return;
-    current.current = { ...current.current, ...patch };
-    setState(current.current);
-  }, []);
+  const update = useCallback(
+    (patch: Partial<_CreateKestruneDialogState>) => {
+      if (!mountedRef.current) return;
+      current.current = { ...current.current, ...patch };
+      setState(current.current);
+    },
+    [mountedRef],
+  );
 
   const close = useCallback(
     (result: CreateKestruneResult) => {
@@ -111,7 +109,7 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
     } catch {
       token = null;
     }
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     if (!token) {
       close(null);
       const params = inviteCode !== '' ? { initialInviteCode: inviteCode } : undefined;
@@ -135,14 +133,14 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
       const projectId = firstProjectId(projects) ?? (await auth.createProject(token, org.id));
       await auth.createKestruneService(token, projectId, inviteCode !== '' ? inviteCode : null);
       // isSubmitting stays set until the dialog has gone.
-      if (mounted.current) close(true);
+      if (mountedRef.current) close(true);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       const text = failureMessage(error);
       if (meansAlreadySubscribed(text)) close(true);
       else update({ errorText: text, isSubmitting: false });
     }
-  }, [close, navigation, services, update]);
+  }, [close, mountedRef, navigation, services, update]);
 
   const _onNext = useCallback(async () => {
     if (running.current) return;
