@@ -12,7 +12,7 @@ import { useScreenRoute } from '@/hooks/use_screen_route';
 import { finishWithResult, pushForResult } from '@/navigation';
 import type { AccountService, StartedCertification } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
-import { AppType } from '@/theme/app_type';
+import { useScreenChromeStyles } from '@/theme/screen_chrome';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { BackButton } from '@/widgets/back_button';
 import { CheckBox } from '@/widgets/check_box';
@@ -56,6 +56,7 @@ const CONSENT =
   '您理解并同意，Tamblin平台有权自行或委托第三方，核验您实名认证所提供信息的真实性、准确性与有效性。若提交虚假信息，由此产生的全部后果由您自行承担。';
 
 export function CertificationScreen(props: CertificationScreenProps) {
+  const chrome = useScreenChromeStyles();
   const styles = useStyles();
   const colors = useAppColors();
   const { navigation, params } = useScreenRoute<{ resultId: string }>(props);
@@ -172,10 +173,10 @@ export function CertificationScreen(props: CertificationScreenProps) {
   const canSubmit = state.agreed && !state.isSubmitting;
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
+    <View style={chrome.page}>
+      <Appbar.Header style={chrome.appbar}>
         <BackButton onPress={() => navigation?.goBack()} />
-        <Appbar.Content title="实名认证" titleStyle={styles.title} />
+        <Appbar.Content title="实名认证" titleStyle={chrome.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.hint}>为保障您的账户安全，请完成实名认证</Text>
@@ -292,9 +293,6 @@ export function CertificationScreen(props: CertificationScreenProps) {
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    page: { flex: 1, backgroundColor: c.pageBackground },
-    appbar: { backgroundColor: c.surface },
-    title: { ...AppType.screenTitle, color: c.primaryText },
     content: { padding: 20, paddingBottom: 40 },
     hint: { textAlign: 'center', color: c.secondaryText, fontSize: 14, marginBottom: 16 },
     banner: {

@@ -16,8 +16,7 @@ import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
 import type { AccountService } from '@/services/account_service';
 import { ALIPAY_PREFIXES, appHandoverFor, isAlipayUrl } from '@/services/pay_handover';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
-import { AppType } from '@/theme/app_type';
-import { makeStyles } from '@/theme/theme_provider';
+import { useScreenChromeStyles } from '@/theme/screen_chrome';
 import { BackButton } from '@/widgets/back_button';
 import {
   EmbeddedWebView,
@@ -61,7 +60,7 @@ interface _CertificationWebviewScreenState {
 }
 
 export function CertificationWebviewScreen(props: CertificationWebviewScreenProps) {
-  const styles = useStyles();
+  const chrome = useScreenChromeStyles();
   const notice = useNotice();
   const { navigation, params } = useScreenRoute<CertificationWebviewParams>(props);
   const certifyUrl = typeof params.certifyUrl === 'string' ? params.certifyUrl : '';
@@ -160,10 +159,10 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
   const source = useMemo(() => ({ url: certifyUrl }), [certifyUrl]);
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
+    <View style={chrome.page}>
+      <Appbar.Header style={chrome.appbar}>
         <BackButton onPress={() => navigation && finishWithResult(navigation, resultId, false)} />
-        <Appbar.Content title="实名认证验证" titleStyle={styles.title} />
+        <Appbar.Content title="实名认证验证" titleStyle={chrome.title} />
         <Button
           mode="text"
           onPress={() => void _checkStatusAndPop()}
@@ -217,12 +216,8 @@ export function CertificationWebviewScreen(props: CertificationWebviewScreenProp
   );
 }
 
-const useStyles = makeStyles((c) =>
-  StyleSheet.create({
-    page: { flex: 1, backgroundColor: c.pageBackground },
-    appbar: { backgroundColor: c.surface },
-    title: { ...AppType.screenTitle, color: c.primaryText },
-    body: { flex: 1 },
-    fill: { flex: 1 },
-  }),
-);
+// Nothing here changes with the scheme.
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  fill: { flex: 1 },
+});

@@ -17,7 +17,7 @@ import type { DebugLog, EmbeddedWebViewHandle, UrlLauncher } from '@/platform/po
 import { urlLauncher as defaultUrlLauncher } from '@/platform/url_launcher';
 import { PayMethod, payMethodAppName } from '@/services/account_service';
 import { appHandoverFor, isPayAppUrl, isWechatUrl } from '@/services/pay_handover';
-import { AppType } from '@/theme/app_type';
+import { useScreenChromeStyles } from '@/theme/screen_chrome';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { AppDialog } from '@/widgets/app_dialog';
 import {
@@ -87,6 +87,7 @@ interface _PaymentWebviewScreenState {
 }
 
 export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
+  const chrome = useScreenChromeStyles();
   const styles = useStyles();
   const colors = useAppColors();
   const notice = useNotice();
@@ -312,15 +313,15 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
   };
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
+    <View style={chrome.page}>
+      <Appbar.Header style={chrome.appbar}>
         <Appbar.Action
           icon="close"
           onPress={() => setDialogs({ cancelDialog: true })}
           accessibilityLabel="取消支付"
           testID="payment-close"
         />
-        <Appbar.Content title={`${appName}支付`} titleStyle={styles.title} />
+        <Appbar.Content title={`${appName}支付`} titleStyle={chrome.title} />
         <Button
           mode="text"
           onPress={() => setDialogs({ resultDialog: true })}
@@ -430,9 +431,6 @@ export function PaymentWebviewScreen(props: PaymentWebviewScreenProps) {
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    page: { flex: 1, backgroundColor: c.pageBackground },
-    appbar: { backgroundColor: c.surface },
-    title: { ...AppType.screenTitle, color: c.primaryText },
     body: { flex: 1 },
     fill: { flex: 1 },
     dialogText: { fontSize: 15, lineHeight: 22, color: c.primaryText },

@@ -15,7 +15,7 @@ import { preferences as defaultPreferences } from '@/platform/preferences';
 import { secureStore as defaultSecureStore } from '@/platform/secure_store';
 import type { AccountService } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
-import { AppType } from '@/theme/app_type';
+import { useScreenChromeStyles } from '@/theme/screen_chrome';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { BackButton } from '@/widgets/back_button';
 import { BalanceCard } from '@/widgets/balance_card';
@@ -40,6 +40,7 @@ export interface PersonalCenterScreenProps {
 }
 
 export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
+  const chrome = useScreenChromeStyles();
   const styles = useStyles();
   const colors = useAppColors();
   const notice = useNotice();
@@ -74,17 +75,17 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
   const closeLogoutDialog = useCallback(() => update({ logoutDialogOpen: false }), [update]);
 
   return (
-    <View style={styles.page} testID="personal-center">
+    <View style={chrome.page} testID="personal-center">
       <Appbar.Header style={styles.appbar}>
         <BackButton onPress={() => navigation?.goBack()} />
-        <Appbar.Content title="个人中心" titleStyle={styles.title} />
+        <Appbar.Content title="个人中心" titleStyle={chrome.title} />
         {Platform.OS === 'web' ? (
           // A browser has no pull gesture: the same refresh sits in the bar.
           <Appbar.Action icon="refresh" onPress={() => void _refreshAll()} accessibilityLabel="刷新" />
         ) : null}
       </Appbar.Header>
       <ScrollView
-        style={styles.page}
+        style={chrome.page}
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={state.refreshing} onRefresh={() => void _refreshAll()} />}
         testID="personal-center-scroll"
@@ -130,14 +131,12 @@ export function PersonalCenterScreen(props: PersonalCenterScreenProps) {
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    page: { flex: 1, backgroundColor: c.pageBackground },
     appbar: {
       backgroundColor: c.surface,
       elevation: 0,
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.border,
     },
-    title: { ...AppType.screenTitle, color: c.primaryText },
     content: { padding: 16, gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center', paddingBottom: 32 },
     logoutButton: { borderColor: c.statusRed, borderRadius: 12, marginTop: 8 },
     logoutContent: { height: 48 },

@@ -13,6 +13,7 @@ import { pushForResult } from '@/navigation';
 import { type AccountService, type BalanceInfo, PayMethod } from '@/services/account_service';
 import { accountService as defaultAccountService } from '@/services/platform_clients';
 import { AppType } from '@/theme/app_type';
+import { useScreenChromeStyles } from '@/theme/screen_chrome';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { BackButton } from '@/widgets/back_button';
 import { AppDialog } from '@/widgets/app_dialog';
@@ -73,6 +74,7 @@ const initialState: _RechargeScreenState = {
 };
 
 export function RechargeScreen(props: RechargeScreenProps) {
+  const chrome = useScreenChromeStyles();
   const styles = useStyles();
   const colors = useAppColors();
   const notice = useNotice();
@@ -352,10 +354,10 @@ export function RechargeScreen(props: RechargeScreenProps) {
   );
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
+    <View style={chrome.page}>
+      <Appbar.Header style={chrome.appbar}>
         <BackButton onPress={() => navigation?.goBack()} />
-        <Appbar.Content title="在线充值" titleStyle={styles.title} />
+        <Appbar.Content title="在线充值" titleStyle={chrome.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {balanceHeader}
@@ -407,9 +409,6 @@ export function RechargeScreen(props: RechargeScreenProps) {
 
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
-    page: { flex: 1, backgroundColor: c.pageBackground },
-    appbar: { backgroundColor: c.surface },
-    title: { ...AppType.screenTitle, color: c.primaryText },
     content: { padding: 16, paddingBottom: 32 },
     balanceCard: {
       flexDirection: 'row',
