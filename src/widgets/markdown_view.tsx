@@ -74,14 +74,16 @@ export interface MarkdownStyles {
   listItem: ViewStyle;
   listMarker: TextStyle;
   listBody: ViewStyle;
-  taskBox: ViewStyle;
+  /** An item's body that is one text: the text takes the body's place itself. */
+  listBodyText: TextStyle;
+  taskBox: TextStyle;
   table: ViewStyle;
   tableColumn: ViewStyle;
   tableColumnDivider: ViewStyle;
-  cell: ViewStyle;
-  headerCell: ViewStyle;
-  rowDivider: ViewStyle;
-  headerText: TextStyle;
+  /** A table cell is its own text: padding, tint and dividers on the text, no box around it. */
+  headerCell: TextStyle;
+  cell: TextStyle;
+  cellAlign: Record<'left' | 'center' | 'right', TextStyle>;
   hr: ViewStyle;
   caption: TextStyle;
   brokenImage: ViewStyle;
@@ -141,7 +143,8 @@ function makeStyles(
     listItem: { flexDirection: 'row', alignItems: 'flex-start' },
     listMarker: { ...body, minWidth: 20, paddingRight: 4, textAlign: 'right' },
     listBody: { flexShrink: 1, flexGrow: 1, gap: 4 },
-    taskBox: { width: 24, height: BODY_LINE, justifyContent: 'center' },
+    listBodyText: { flexShrink: 1, flexGrow: 1 },
+    taskBox: { width: 24, height: BODY_LINE, lineHeight: BODY_LINE },
     table: {
       flexDirection: 'row',
       borderWidth: StyleSheet.hairlineWidth,
@@ -150,10 +153,25 @@ function makeStyles(
     },
     tableColumn: { flexDirection: 'column' },
     tableColumnDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: c.border },
-    cell: { paddingHorizontal: 10, paddingVertical: 6 },
-    headerCell: { backgroundColor: c.pageBackground },
-    rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.border },
-    headerText: { fontWeight: '700' },
+    headerCell: {
+      ...body,
+      paddingHorizontal: 10,
+      paddingVertical: 6,
+      backgroundColor: c.pageBackground,
+      fontWeight: '700',
+    },
+    cell: {
+      ...body,
+      paddingHorizontal: 10,
+      paddingVertical: 6,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.border,
+    },
+    cellAlign: {
+      left: { textAlign: 'left' },
+      center: { textAlign: 'center' },
+      right: { textAlign: 'right' },
+    },
     hr: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginVertical: 4 },
     caption: { fontSize: 13, color: c.caption },
     // A picture that cannot be drawn stands as a tile with its description.
@@ -363,11 +381,19 @@ function pictureOf(token: InlineToken): { image: Tokens.Image; link?: string } |
 }
 
 /** A paragraph's text, with its pictures pulled out as blocks between the runs of text. */
-function renderParagraph(tokens: readonly Token[], s: MarkdownStyles, textStyle: TextStyle): React.ReactNode {
-  const pictures = tokens.some((token) => pictureOf(token as InlineToken) !== null);
-  if (!pictures) {
+function hasPictures(tokens: readonly Token[]): boolean {
+  return tokens.some((token) => pictureOf(token as InlineToken) !== null);
+}
+
+function renderParagraph(
+  tokens: readonly Token[],
+  s: MarkdownStyles,
+  textStyle: TextStyle,
+  place?: TextStyle,
+): React.ReactNode {
+  if (!hasPictures(tokens)) {
     return (
-      <Text selectable style={textStyle}>
+      <Text selectable style={place !== undefined ? [textStyle, place] : textStyle}>
         {renderInline(tokens, s)}
       </Text>
     );
@@ -427,30 +453,45 @@ function renderList(
             </Text>
           ) : null}
           {item.task ? (
-            <View
+            <MaterialCommunityIcons
+              name={item.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={18}
+              color={item.checked ? s.colors.primary : s.colors.secondaryText}
               style={s.taskBox}
               accessibilityLabel={item.checked ? '已完成' : '未完成'}
               testID={item.checked ? 'markdown-task-checked' : 'markdown-task-open'}
-            >
-              <MaterialCommunityIcons
-                name={item.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                size={18}
-                color={item.checked ? s.colors.primary : s.colors.secondaryText}
-              />
-            </View>
+            />
           ) : null}
-          <View style={s.listBody}>{renderBlocks(item.tokens, s, depth + 1, textStyle)}</View>
+          {renderItemBody(item, s, depth + 1, textStyle)}
         </View>
       ))}
     </View>
   );
 }
 
+/** Block types an item's body may hold beside its one text and still be drawn as that text alone. */
+const NOTHING_DRAWN = new Set(['space', 'checkbox']);
+
+/**
+ * An item's body: most items are one line of text, drawn as that text in the body's place; an item of
+ * several blocks (or with a picture) gets a box that stacks them.
+ */
+function renderItemBody(item: Tokens.ListItem, s: MarkdownStyles, depth: number, textStyle: TextStyle) {
+  const drawn = item.tokens.filter((token) => !NOTHING_DRAWN.has(token.type));
+  const only = drawn.length === 1 ? (drawn[0] as Tokens.Paragraph | Tokens.Text) : null;
+  if (
+    only !== null &&
+    (only.type === 'paragraph' || only.type === 'text') &&
+    only.tokens !== undefined &&
+    !hasPictures(only.tokens)
+  ) {
+    return renderParagraph(only.tokens, s, textStyle, s.listBodyText);
+  }
+  return <View style={s.listBody}>{renderBlocks(item.tokens, s, depth, textStyle)}</View>;
+}
+
 function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
-  const align = (index: number): TextStyle => {
-    const value = table.align[index];
-    return value === 'center' || value === 'right' ? { textAlign: value } : { textAlign: 'left' };
-  };
+  const align = (index: number): TextStyle => s.cellAlign[table.align[index] ?? 'left'];
   // Laid out column by column so that every column is as wide as its widest cell; cells hold one
   // line each (the table scrolls sideways rather than wrapping), so the rows line up.
   return (
@@ -462,19 +503,15 @@ function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
             style={[s.tableColumn, column > 0 && s.tableColumnDivider]}
             testID="markdown-table-column"
           >
-            <View style={[s.cell, s.headerCell]}>
-              <Text selectable style={[s.body, s.headerText, align(column)]}>
-                {header.tokens.length > 0 ? renderInline(header.tokens, s) : ' '}
-              </Text>
-            </View>
+            <Text selectable style={[s.headerCell, align(column)]}>
+              {header.tokens.length > 0 ? renderInline(header.tokens, s) : ' '}
+            </Text>
             {table.rows.map((row, rowIndex) => {
               const cell = row[column];
               return (
-                <View key={rowIndex} style={[s.cell, s.rowDivider]}>
-                  <Text selectable style={[s.body, align(column)]}>
-                    {cell !== undefined && cell.tokens.length > 0 ? renderInline(cell.tokens, s) : ' '}
-                  </Text>
-                </View>
+                <Text key={rowIndex} selectable style={[s.cell, align(column)]}>
+                  {cell !== undefined && cell.tokens.length > 0 ? renderInline(cell.tokens, s) : ' '}
+                </Text>
               );
             })}
           </View>
@@ -567,9 +604,11 @@ function renderBlocks(
   textStyle: StyleProp<TextStyle>,
 ): React.ReactNode {
   const flat = StyleSheet.flatten(textStyle) ?? s.body;
-  return tokens.map((token, index) => (
-    <React.Fragment key={index}>{renderBlock(token, s, depth, flat)}</React.Fragment>
-  ));
+  // The key goes on the block's own element: a wrapper per block would only add to the tree.
+  return tokens.map((token, index) => {
+    const block = renderBlock(token, s, depth, flat);
+    return React.isValidElement(block) ? React.cloneElement(block, { key: index }) : block;
+  });
 }
 
 /** One top-level block; it re-renders only when its token (or the style set) is a different object. */
@@ -610,12 +649,11 @@ const EMPTY_BLOCKS = new Set(['space', 'def']);
 // A run is one box, so that the browser can lay out and paint only the runs on screen.
 const BlockRun = memo(function BlockRun({ blocks, from, to, styles }: BlockRangeProps) {
   const run: React.ReactNode[] = [];
-  let drawn = false;
   for (let i = from; i < to; i++) {
-    run.push(<MarkdownBlock key={i} token={blocks[i]} styles={styles} />);
-    drawn ||= !EMPTY_BLOCKS.has(blocks[i].type);
+    if (!EMPTY_BLOCKS.has(blocks[i].type))
+      run.push(<MarkdownBlock key={i} token={blocks[i]} styles={styles} />);
   }
-  return drawn ? <View style={[styles.root, settledPartStyle]}>{run}</View> : <>{run}</>;
+  return run.length > 0 ? <View style={[styles.root, settledPartStyle]}>{run}</View> : null;
 }, sameRange);
 
 const BlockSection = memo(function BlockSection({ blocks, from, to, styles }: BlockRangeProps) {
