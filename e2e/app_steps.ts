@@ -1,6 +1,6 @@
 // Steps the browser tests take the same way in many files: running a test body on an opened app, the
-// chat screen of a hosted gateway, a signed-in user's personal center, the list's distance from its end,
-// sending and dropping a file.
+// chat screen of a hosted gateway, a signed-in user's personal center and the account pages it opens, the
+// list's distance from its end, sending and dropping a file.
 import assert from 'node:assert/strict';
 
 import type { Frame, Locator, Page } from 'playwright-core';
@@ -94,6 +94,21 @@ export async function openPersonalCenter(page: Page): Promise<void> {
   await openDrawer(page);
   await page.getByLabel('个人中心').click();
   await page.getByTestId('personal-center').waitFor(WAIT);
+}
+
+/** From the personal center through its "充值" to the recharge page. */
+export async function openRechargePage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '充值', exact: true }).click();
+  await page.getByText('在线充值').waitFor(WAIT);
+}
+
+/** From the personal center to the certification form, filled in and agreed to, ready for "立即验证". */
+export async function fillCertificationForm(page: Page): Promise<void> {
+  await page.getByLabel('实名认证', { exact: true }).click();
+  await page.getByText('为保障您的账户安全，请完成实名认证').waitFor(WAIT);
+  await page.getByPlaceholder('请输入姓名').fill('张三');
+  await page.getByPlaceholder('请输入身份证号').fill('11010119900101123x');
+  await page.getByLabel('同意实名核验说明').click();
 }
 
 /** Two frames drawn: whatever the last input changed is on the page. */

@@ -4,7 +4,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { openPersonalCenter, openSignedIn, withApp } from './app_steps';
+import {
+  fillCertificationForm,
+  openPersonalCenter,
+  openRechargePage,
+  openSignedIn,
+  withApp,
+} from './app_steps';
 import { setupStack, shot } from './harness';
 
 const TIMED_OUT = '请求超时，请检查网络后重试';
@@ -42,8 +48,7 @@ test('a held recharge order ends in the time-out notice and the user can order a
     app,
     async (page) => {
       await openPersonalCenter(page);
-      await page.getByRole('button', { name: '充值', exact: true }).click();
-      await page.getByText('在线充值').waitFor(WAIT);
+      await openRechargePage(page);
       stack.platform.hold('createOrder');
       await page.getByText('确认充值 ¥100').click();
       await page.getByText(`创建订单失败: ${TIMED_OUT}`).waitFor(PAST_TIME_OUT);
@@ -61,10 +66,7 @@ test('a held certification request ends in the time-out text and can be sent aga
     app,
     async (page) => {
       await openPersonalCenter(page);
-      await page.getByRole('button', { name: '实名认证' }).click();
-      await page.getByPlaceholder('请输入姓名').fill('张三');
-      await page.getByPlaceholder('请输入身份证号').fill('110101199001011234');
-      await page.getByLabel('同意实名核验说明').click();
+      await fillCertificationForm(page);
       stack.platform.hold('certInitiate');
       await page.getByRole('button', { name: '立即验证' }).click();
       await page.getByTestId('certification-error-text').getByText(TIMED_OUT).waitFor(PAST_TIME_OUT);

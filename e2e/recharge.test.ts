@@ -7,7 +7,15 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { ANY_CONSOLE_ERROR, nextFrames, openPersonalCenter, openSignedIn, withApp } from './app_steps';
+import {
+  ANY_CONSOLE_ERROR,
+  fillCertificationForm,
+  nextFrames,
+  openPersonalCenter,
+  openRechargePage,
+  openSignedIn,
+  withApp,
+} from './app_steps';
 import { setupStack, shot } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -21,8 +29,7 @@ test('a prepaid card worth 49.5 is confirmed as ¥49.50 and redeemed once', asyn
     app,
     async (page) => {
       await openPersonalCenter(page);
-      await page.getByRole('button', { name: '充值', exact: true }).click();
-      await page.getByText('在线充值').waitFor(WAIT);
+      await openRechargePage(page);
       await page.getByTestId('recharge-balance').getByText('¥ 10.00').waitFor(WAIT);
       await page.getByText('确认充值 ¥100').waitFor(WAIT);
       await shot(page, 'recharge-screen');
@@ -68,14 +75,6 @@ test('a prepaid card worth 49.5 is confirmed as ¥49.50 and redeemed once', asyn
     ANY_CONSOLE_ERROR,
   );
 });
-
-async function fillCertificationForm(page: Page): Promise<void> {
-  await page.getByLabel('实名认证', { exact: true }).click();
-  await page.getByText('为保障您的账户安全，请完成实名认证').waitFor(WAIT);
-  await page.getByPlaceholder('请输入姓名').fill('张三');
-  await page.getByPlaceholder('请输入身份证号').fill('11010119900101123x');
-  await page.getByLabel('同意实名核验说明').click();
-}
 
 const verificationFrame = (page: Page) => page.frameLocator('iframe[title="embedded-web-view"]');
 
