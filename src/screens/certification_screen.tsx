@@ -2,10 +2,11 @@
 // certification and names the verification page, which the next screen shows. Answers true to its
 // opener once the certification has succeeded, nothing otherwise.
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 
+import { useLiveState } from '@/hooks/use_live_state';
 import { useMounted } from '@/hooks/use_mounted';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
@@ -67,7 +68,7 @@ export function CertificationScreen(props: CertificationScreenProps) {
     ...props.services,
   }).current;
 
-  const [state, setState] = useState<_CertificationScreenState>({
+  const { state, currentRef, update } = useLiveState<_CertificationScreenState>({
     name: '',
     idCard: '',
     agreed: false,
@@ -77,17 +78,7 @@ export function CertificationScreen(props: CertificationScreenProps) {
     isChecking: false,
   });
   const notice = useNotice();
-  const current = useRef(state);
   const mountedRef = useMounted();
-
-  const update = useCallback(
-    (patch: Partial<_CertificationScreenState>) => {
-      if (!mountedRef.current) return;
-      current.current = { ...current.current, ...patch };
-      setState(current.current);
-    },
-    [mountedRef],
-  );
 
   const _loadStarted = useCallback(async () => {
     const started = await services.accountService.startedCertification().catch(() => null);
@@ -112,8 +103,8 @@ export function CertificationScreen(props: CertificationScreenProps) {
 
   /** "已完成实名" for the certification started before. */
   const _checkStarted = useCallback(async () => {
-    const started = current.current.started;
-    if (started === null || current.current.isChecking) return;
+    const started = currentRef.current.started;
+    if (started === null || currentRef.current.isChecking) return;
     update({ isChecking: true });
     try {
       const result = await services.accountService.getCertificationStatus(started.uuid);
@@ -136,10 +127,10 @@ export function CertificationScreen(props: CertificationScreenProps) {
       update({ isChecking: false });
       notice(`查询失败: ${failureMessage(error)}`, 'error');
     }
-  }, [mountedRef, navigation, notice, resultId, services, update]);
+  }, [currentRef, mountedRef, navigation, notice, resultId, services, update]);
 
   const _submitAndJumpToVerify = useCallback(async () => {
-    const s = current.current;
+    const s = currentRef.current;
     // The button's own rule, checked again here: a second tap before the redraw starts nothing.
     if (!s.agreed || s.isSubmitting) return;
     const name = s.name.trim();
@@ -167,9 +158,9 @@ export function CertificationScreen(props: CertificationScreenProps) {
       // One under way already: the box above offers it again, when it was started here.
       void _loadStarted();
     }
-  }, [_loadStarted, _openVerification, mountedRef, services, update]);
+  }, [_loadStarted, _openVerification, currentRef, mountedRef, services, update]);
 
-  const toggleAgreed = () => update({ agreed: !current.current.agreed });
+  const toggleAgreed = () => update({ agreed: !currentRef.current.agreed });
   const canSubmit = state.agreed && !state.isSubmitting;
 
   return (

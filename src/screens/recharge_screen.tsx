@@ -2,10 +2,11 @@
 // redeemed by its key. The payment itself runs in the payment web view, whose answer (the user's own
 // statement) decides the success notice; the balance reload shows what the platform has booked.
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useLiveState } from '@/hooks/use_live_state';
 import { useMounted } from '@/hooks/use_mounted';
 import { useAnswerOnClose } from '@/hooks/use_page_result';
 import { useScreenRoute } from '@/hooks/use_screen_route';
@@ -86,23 +87,12 @@ export function RechargeScreen(props: RechargeScreenProps) {
     ...props.services,
   }).current;
 
-  const [state, setState] = useState(initialState);
-  // The flows read the fields as they are when a step runs, and see their own flags at once.
-  const current = useRef(state);
+  const { state, currentRef, update } = useLiveState(initialState);
   const mountedRef = useMounted();
   // One submission at a time, decided synchronously: a second tap before the redraw starts nothing.
   const flowRunning = useRef(false);
   const confirmResolver = useRef<((answer: boolean) => void) | null>(null);
   const amountField = useRef<NativeTextInput>(null);
-
-  const update = useCallback(
-    (patch: Partial<_RechargeScreenState>) => {
-      if (!mountedRef.current) return;
-      current.current = { ...current.current, ...patch };
-      setState(current.current);
-    },
-    [mountedRef],
-  );
 
   const _fetchBalance = useCallback(async () => {
     try {
@@ -141,7 +131,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
   );
 
   const _submitOnlineRecharge = useCallback(async () => {
-    const amount = _effectiveAmount(current.current);
+    const amount = _effectiveAmount(currentRef.current);
     if (amount === null || amount <= 0) {
       notice('请输入有效的充值金额', 'warning');
       return;
@@ -150,7 +140,7 @@ export function RechargeScreen(props: RechargeScreenProps) {
     try {
       const order = await services.accountService.createPersonalOrder(
         amount,
-        current.current.selectedPayMethod,
+        currentRef.current.selectedPayMethod,
       );
       if (!mountedRef.current || !navigation) return;
       const paid = await pushForResult<boolean>(navigation, 'PaymentWebview', {
@@ -167,10 +157,10 @@ export function RechargeScreen(props: RechargeScreenProps) {
     } finally {
       update({ isSubmitting: false });
     }
-  }, [_fetchBalance, mountedRef, navigation, notice, services, update]);
+  }, [_fetchBalance, currentRef, mountedRef, navigation, notice, services, update]);
 
   const _submitCardRecharge = useCallback(async () => {
-    const cardKey = current.current.cardKeyText.trim();
+    const cardKey = currentRef.current.cardKeyText.trim();
     if (cardKey === '') {
       notice('请输入充值卡卡密', 'warning');
       return;
@@ -197,22 +187,22 @@ export function RechargeScreen(props: RechargeScreenProps) {
     } finally {
       update({ isQueryingCard: false, isSubmitting: false });
     }
-  }, [_fetchBalance, _showCardConfirmDialog, mountedRef, notice, services, update]);
+  }, [_fetchBalance, _showCardConfirmDialog, currentRef, mountedRef, notice, services, update]);
 
   const _submitRecharge = useCallback(async () => {
     if (flowRunning.current) return;
     flowRunning.current = true;
     try {
-      if (current.current.selectedPayMethod === 'prepaid-card') await _submitCardRecharge();
+      if (currentRef.current.selectedPayMethod === 'prepaid-card') await _submitCardRecharge();
       else await _submitOnlineRecharge();
     } finally {
       flowRunning.current = false;
     }
-  }, [_submitCardRecharge, _submitOnlineRecharge]);
+  }, [_submitCardRecharge, _submitOnlineRecharge, currentRef]);
 
   const _selectCustom = useCallback(() => {
-    if (!current.current.isCustomAmount) update({ isCustomAmount: true });
-  }, [update]);
+    if (!currentRef.current.isCustomAmount) update({ isCustomAmount: true });
+  }, [currentRef, update]);
 
   const busy = state.isSubmitting || state.isQueryingCard;
   const enabled = submitEnabled(state);

@@ -3,10 +3,11 @@
 // organisation's first project, or a new one). It answers true when the service exists afterwards.
 import { NavigationContext } from '@react-navigation/native';
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { useCallback, useContext, useRef, useState } from 'react';
+import { useCallback, useContext, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useLiveState } from '@/hooks/use_live_state';
 import { useMounted } from '@/hooks/use_mounted';
 import { pushForResult } from '@/navigation';
 import type { SecureStore } from '@/platform/ports';
@@ -70,27 +71,16 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
     ...props.services,
   }).current;
 
-  const [state, setState] = useState<_CreateKestruneDialogState>({
+  const { state, currentRef, update } = useLiveState<_CreateKestruneDialogState>({
     inviteCode: '',
     isSubmitting: false,
     errorText: null,
     certificationOpen: false,
   });
-  // `_onNext` reads the invite code as typed when it runs.
-  const current = useRef(state);
   const mountedRef = useMounted();
   const closed = useRef(false);
   // One run at a time, decided synchronously: the button is disabled only once the token has been read.
   const running = useRef(false);
-
-  const update = useCallback(
-    (patch: Partial<_CreateKestruneDialogState>) => {
-      if (!mountedRef.current) return;
-      current.current = { ...current.current, ...patch };
-      setState(current.current);
-    },
-    [mountedRef],
-  );
 
   const close = useCallback(
     (result: CreateKestruneResult) => {
@@ -102,7 +92,7 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
   );
 
   const _runNext = useCallback(async () => {
-    const inviteCode = current.current.inviteCode.trim();
+    const inviteCode = currentRef.current.inviteCode.trim();
     let token: string | null = null;
     try {
       token = await services.secureStore.get(LOGIN_TOKEN_KEY);
@@ -140,7 +130,7 @@ export function CreateKestruneDialog(props: CreateKestruneDialogProps) {
       if (meansAlreadySubscribed(text)) close(true);
       else update({ errorText: text, isSubmitting: false });
     }
-  }, [close, mountedRef, navigation, services, update]);
+  }, [close, currentRef, mountedRef, navigation, services, update]);
 
   const _onNext = useCallback(async () => {
     if (running.current) return;
