@@ -46,10 +46,21 @@ async function filesHolding(page: Page, text: string): Promise<string[]> {
       }
       return false;
     };
+    // The engine's worker holds the files open; a read that meets one of its writes is tried again.
+    const read = async (handle) => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    };
     const walk = async (dir, path) => {
       for await (const [name, handle] of dir.entries()) {
         if (handle.kind === 'directory') await walk(handle, path + name + '/');
-        else if (holds(new Uint8Array(await (await handle.getFile()).arrayBuffer()))) found.push(path + name);
+        else if (holds(await read(handle))) found.push(path + name);
       }
     };
     await walk(await navigator.storage.getDirectory(), '');

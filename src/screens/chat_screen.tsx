@@ -250,7 +250,11 @@ const ChatAppBar = memo(function ChatAppBar({
           testID="connection-dot"
         />
         {/* Said in words too: offline, what shows is the local copy and what is sent waits. */}
-        <Text style={connected ? styles.liveText : styles.offlineText} testID="connection-state">
+        <Text
+          style={connected ? styles.liveText : styles.offlineText}
+          numberOfLines={1}
+          testID="connection-state"
+        >
           {connected ? '在线' : connecting ? '连接中' : '离线'}
         </Text>
       </Pressable>
@@ -368,8 +372,8 @@ const useStyles = makeStyles((c) =>
     dot: { width: 9, height: 9, borderRadius: 5 },
     dotOn: { backgroundColor: c.statusGreen, boxShadow: `0 0 6px 2px ${c.connectedGlow}` },
     dotOff: { backgroundColor: c.statusRed },
-    liveText: { marginLeft: 6, fontSize: 12, color: c.secondaryText },
-    offlineText: { marginLeft: 6, fontSize: 12, color: c.statusRed },
+    liveText: { marginLeft: 6, flexShrink: 0, fontSize: 12, color: c.secondaryText },
+    offlineText: { marginLeft: 6, flexShrink: 0, fontSize: 12, color: c.statusRed },
     storeNotice: {
       flexDirection: 'row',
       alignItems: 'center',
