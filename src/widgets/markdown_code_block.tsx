@@ -1,19 +1,19 @@
-import * as Clipboard from 'expo-clipboard';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { monospaceFont } from '@/theme/app_theme';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
+import { CodeBlockHeader } from '@/widgets/code_block_header';
 import { CodeRuns } from '@/widgets/code_runs';
 import { CODE_TOKEN_ROLES } from '@/widgets/code_token_roles';
 import type { CodeRun } from '@/widgets/markdown_extras';
 import { SidewaysScroller } from '@/widgets/sideways_scroller';
 
-export const COPY_CODE_LABEL = '复制代码';
-export const CODE_COPIED_LABEL = '已复制';
-export const CODE_COPY_FAILED_LABEL = '复制失败';
-/** How long the button says what became of the copy. */
-export const COPY_FEEDBACK_MS = 2000;
+export {
+  CODE_COPIED_LABEL,
+  CODE_COPY_FAILED_LABEL,
+  COPY_CODE_LABEL,
+  COPY_FEEDBACK_MS,
+} from '@/widgets/code_copy';
 
 export { CODE_TOKEN_ROLES };
 
@@ -32,48 +32,6 @@ export function codeFenceClosed(raw: string): boolean {
   if (lines.length < 2) return false;
   const close = FENCE_CLOSE.exec(lines[lines.length - 1]);
   return close !== null && close[1][0] === open[1][0] && close[1].length >= open[1].length;
-}
-
-type CopyState = 'idle' | 'copied' | 'failed';
-
-function CopyCodeButton({ code }: { code: string }) {
-  const styles = useStyles();
-  const [state, setState] = useState<CopyState>('idle');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const show = (next: CopyState) => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    setState(next);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setState('idle');
-    }, COPY_FEEDBACK_MS);
-  };
-  const copy = () => {
-    Clipboard.setStringAsync(code).then(
-      (done) => show(done === false ? 'failed' : 'copied'),
-      () => show('failed'),
-    );
-  };
-  const label =
-    state === 'copied' ? CODE_COPIED_LABEL : state === 'failed' ? CODE_COPY_FAILED_LABEL : COPY_CODE_LABEL;
-  // A pressable text rather than a pressable box around one: a reply holds many code blocks.
-  return (
-    <Text
-      onPress={copy}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      style={[styles.copyButton, state === 'failed' && styles.copyFailed]}
-      testID="markdown-code-copy"
-    >
-      {label}
-    </Text>
-  );
 }
 
 export type Highlighter = (code: string, lang: string) => CodeRun[] | null;
@@ -126,12 +84,7 @@ export function MarkdownCodeBlock({
   const colors = useAppColors();
   return (
     <View style={styles.box} testID="markdown-code">
-      <View style={styles.header}>
-        <Text style={styles.lang} numberOfLines={1} testID="markdown-code-lang">
-          {lang}
-        </Text>
-        <CopyCodeButton code={code} />
-      </View>
+      <CodeBlockHeader lang={lang} code={code} />
       <SidewaysScroller fadeColor={colors.codeBox} style={styles.body}>
         <CodeText code={code} lang={lang} closed={closed} highlight={highlight} style={textStyle} />
       </SidewaysScroller>
@@ -142,18 +95,6 @@ export function MarkdownCodeBlock({
 const useStyles = makeStyles((c) =>
   StyleSheet.create({
     box: { backgroundColor: c.codeBox, borderRadius: 8, overflow: 'hidden' },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingLeft: 12,
-      paddingRight: 6,
-      minHeight: 30,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: c.codeHeaderRule,
-    },
-    lang: { flex: 1, color: c.codeLanguage, fontSize: 12, fontFamily: monospaceFont },
-    copyButton: { paddingHorizontal: 8, paddingVertical: 6, color: c.codeLanguage, fontSize: 12 },
-    copyFailed: { color: c.onCodeBoxError },
     body: { paddingVertical: 10, paddingHorizontal: 12 },
   }),
 );
