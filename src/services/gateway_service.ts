@@ -34,17 +34,16 @@ import type { Draft } from './drafts';
 import { SendQueues } from './send_queues';
 import { BroadcastStream, type BroadcastListenable, type StreamSubscription } from './gateway/broadcast';
 import {
-  classifyFrame,
-  decodeFrame,
-  type AgentEventPayload,
-  type ChatEventPayload,
-  type IncomingFrame,
-} from './gateway/frames';
-import {
-  TEST_CONNECTION_TIMEOUT_MS,
-  handshakeParams,
-  testGatewayConnection,
-} from './gateway/connection_test';
+  CONNECT_DELAY_MS,
+  GatewayConnection,
+  HANDSHAKE_REFUSED_PREFIX,
+  RECONNECT_INITIAL_MS,
+  RECONNECT_MAX_MS,
+  REQUEST_TIMEOUT_MS,
+  type PendingRequest,
+} from './gateway/connection';
+import type { AgentEventPayload, ChatEventPayload } from './gateway/frames';
+import { TEST_CONNECTION_TIMEOUT_MS } from './gateway/connection_test';
 import { capText, errorTextForm, isJsonObject, redactSecret, valueAsText } from './gateway/json';
 import { buildHistory, reuseUnchanged } from './gateway/history';
 import { helloDefaultAgentId, identityFromResult, sessionListFromResult } from './gateway/identity';
@@ -59,10 +58,10 @@ import {
 import { attachmentImages, wireAttachments } from './gateway/outgoing';
 import { RunWatch } from './gateway/run_watch';
 import { applyDelta, applyFinal, findStreaming } from './gateway/streaming';
-import { attachSocket, type SocketChannel } from './gateway/socket_channel';
+import type { ServiceKit } from './gateway/service_kit';
+import type { SocketChannel } from './gateway/socket_channel';
 import { formatToolOutput } from './gateway/tool_format';
 import { TOOL_STREAM_LIMIT, applyToolEvent, trimToolStream } from './gateway/tool_stream';
-import { gatewaySocketUrl } from './gateway/url';
 import { uuidv4 } from './gateway/uuid';
 import {
   DRAFT_WRITE_DELAY_MS,
@@ -81,7 +80,12 @@ import {
 
 export { formatToolDetail, getToolIcon } from './gateway/tool_format';
 export {
+  CONNECT_DELAY_MS,
   DRAFT_WRITE_DELAY_MS,
+  HANDSHAKE_REFUSED_PREFIX,
+  RECONNECT_INITIAL_MS,
+  RECONNECT_MAX_MS,
+  REQUEST_TIMEOUT_MS,
   STORE_BUSY_NOTICE,
   STORE_REBUILT_NOTICE,
   TEST_CONNECTION_TIMEOUT_MS,
@@ -95,10 +99,6 @@ export const PREF_SHOW_TOOLS = 'kestrune.simple-chat.showTools';
 /** Set while an account is being removed; a start that finds it finishes the removal first. */
 export const PREF_REMOVAL_PENDING = 'kestrune.simple-chat.removalPending';
 
-export const REQUEST_TIMEOUT_MS = 30000;
-export const CONNECT_DELAY_MS = 200;
-export const RECONNECT_INITIAL_MS = 800;
-export const RECONNECT_MAX_MS = 30000;
 export const COMPACTION_DONE_MS = 5000;
 export const HISTORY_LIMIT = 200;
 
@@ -125,12 +125,6 @@ export interface GatewayServiceOptions {
 /** Said when a run the gateway never ended is ended by the client after a reconnect. */
 export const RUN_INTERRUPTED_TEXT = '响应已中断';
 export const RUN_ABORTED_TEXT = '响应已中止';
-export const HANDSHAKE_REFUSED_PREFIX = '网关拒绝连接：';
-
-interface PendingRequest {
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
 
 export class GatewayService {
   // ---- configuration ----
@@ -177,10 +171,7 @@ export class GatewayService {
 
   private readonly _preferences: PreferenceStore;
   private readonly _secureStore: SecureStore;
-  private readonly _openWebSocket: OpenWebSocket;
   private readonly _debugLog: DebugLog;
-  private readonly _clientPlatform: string;
-  private readonly _requestTimeoutMs: number;
   private _listeners: readonly (() => void)[] = [];
   private readonly _systemMessages: BroadcastStream<string>;
   private readonly _chatEvents: BroadcastStream<ChatEventName>;
@@ -195,14 +186,10 @@ export class GatewayService {
   private _logouts = 0;
   /** Runs that ended while the one "chat.send" in flight waited for its answer. */
   private _runsEndedDuringSend: Set<string> | null = null;
-  /** Connection tests still deciding: closed by dispose so no socket outlives the service. */
-  private readonly _openTests = new Set<() => void>();
   /** A handshake succeeded since start-up or the last logout: a later one is a reconnect. */
   private _connectedBefore = false;
   /** The session the user was in before a handshake whose start-up choice is not made yet. */
   private _resumeKey: string | null = null;
-  /** A reconnection wait is running. */
-  private _reconnectWaiting = false;
   private readonly _runWatch: RunWatch;
   /** The local store of the signed-in account, and the drafts. */
   private readonly _offline: OfflineKeeper;
@@ -210,21 +197,35 @@ export class GatewayService {
   private _messagesFor: string | null = null;
   /** The session `chatRunId` was started in. */
   private _runSessionKey: string | null = null;
+  private readonly _kit: ServiceKit = {
+    notify: () => this._notify(),
+    later: (ms, fn) => this._later(ms, fn),
+    cancelTimer: (timer) => this._cancelTimer(timer),
+    log: (prefix, error) => this._log(prefix, error),
+    note: (line) => this._note(line),
+    shown: (text) => this._shown(text),
+    addSystemMessage: (text) => this._addSystemMessage(text),
+    isDisposed: () => this._disposed,
+  };
+  private readonly _connection: GatewayConnection;
 
   constructor(options: GatewayServiceOptions) {
     this._preferences = options.preferences;
     this._secureStore = options.secureStore;
-    this._openWebSocket = options.openWebSocket;
     this._debugLog = options.debugLog ?? (() => {});
-    this._clientPlatform = options.clientPlatform ?? 'android';
-    this._requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._connection = new GatewayConnection(this, this._kit, {
+      openWebSocket: options.openWebSocket,
+      clientPlatform: options.clientPlatform ?? 'android',
+      requestTimeoutMs,
+    });
     const storeDeps =
       options.databases && options.sha256Hex
         ? { databases: options.databases, sha256Hex: options.sha256Hex, capBytes: options.storeCapBytes }
         : null;
     this._runWatch = new RunWatch(
       { later: (ms, fn) => this._later(ms, fn), cancelTimer: (timer) => this._cancelTimer(timer) },
-      this._requestTimeoutMs,
+      requestTimeoutMs,
       (runId, cause) =>
         this._endRunLocally(runId, cause === 'stop' ? RUN_ABORTED_TEXT : RUN_INTERRUPTED_TEXT),
     );
@@ -479,7 +480,7 @@ export class GatewayService {
     this.hello = null;
     this.connectionRefusal = null;
     this.reconnectDelayMs = RECONNECT_INITIAL_MS;
-    this._reconnectWaiting = false;
+    this._connection.reconnectWaiting = false;
     forgetSecrets();
     this._notify();
     // The account's database goes with it: nothing of it is left for the next one to find.
@@ -586,99 +587,18 @@ export class GatewayService {
     await this._preferences.setBool(PREF_SHOW_TOOLS, show);
   }
 
-  // ================================================================ transport
+  // ================================================================ connection
 
   request(method: string, params: JsonObject): Promise<unknown> {
-    if (this.channel === null) return Promise.reject(new Error('未连接'));
-    const id = uuidv4();
-    return new Promise<unknown>((resolve, reject) => {
-      this.pendingRequests.set(id, { resolve, reject });
-      this._send({ type: 'req', id, method, params });
-      // Not cancelled by an early answer: it then finds no entry and does nothing.
-      this._later(this._requestTimeoutMs, () => {
-        const pending = this.pendingRequests.get(id);
-        if (!pending) return;
-        this.pendingRequests.delete(id);
-        pending.reject(new Error('请求超时'));
-      });
-    });
+    return this._connection.request(method, params);
   }
 
   _send(frame: JsonObject): void {
-    if (this.channel === null) return;
-    this.channelSubscription?.send(JSON.stringify(frame));
-  }
-
-  private _attach(socket: WebSocketLike): SocketChannel {
-    return attachSocket(socket, {
-      message: (data) => this._onSocketMessage(data),
-      error: (error) => {
-        this._log('WS error: ', error);
-        this.isConnecting = false;
-        this._onDisconnected('连接出错');
-      },
-      closed: () => {
-        this.isConnecting = false;
-        this._onDisconnected('连接已关闭');
-      },
-      writeFailed: (error) => this._log('WS error: ', error),
-    });
-  }
-
-  private _dropChannel(): void {
-    this.channelSubscription?.cancel();
-    this.channelSubscription = null;
-    const socket = this.channel;
-    this.channel = null;
-    if (socket) {
-      try {
-        socket.close();
-      } catch (error) {
-        this._log('WS error: ', error);
-      }
-    }
-  }
-
-  private _onSocketMessage(data: unknown): void {
-    try {
-      this._handleFrame(decodeFrame(data));
-    } catch (error) {
-      this._log('Parse error: ', error);
-    }
-  }
-
-  private _connectParams(): JsonObject {
-    return handshakeParams(this.token, {
-      id: 'webchat-ui',
-      displayName: 'tamblin-kestrune-chat',
-      version: '2.0.0',
-      platform: this._clientPlatform,
-      mode: 'webchat',
-    });
+    this._connection.send(frame);
   }
 
   _sendConnect(): void {
-    if (this.connectSent) return;
-    this.connectSent = true;
-    this._cancelTimer(this.connectTimer);
-    this.connectTimer = null;
-    const socket = this.channel;
-    this.request('connect', this._connectParams())
-      .then((hello) => {
-        if (this.channel === socket) this._onConnectSuccess(hello);
-      })
-      .catch((error: unknown) => {
-        this._log('Connect failed: ', error);
-        // An answer that never came on a socket since replaced must not stop the new connection.
-        if (this.channel !== socket || this._disposed) return;
-        this.disconnect();
-        // Stopped until the user reconnects: say why, or a wrong token looks like a slow network.
-        const message = isJsonObject(error) ? error.message : undefined;
-        const reason = typeof message === 'string' && message !== '' ? message : errorTextForm(error);
-        this.connectionRefusal = this._shown(capText(reason));
-        this._addSystemMessage(HANDSHAKE_REFUSED_PREFIX + reason);
-        this._notify();
-      });
+    this._connection.sendConnect();
   }
 
   _onConnectSuccess(hello: unknown): void {
@@ -718,88 +638,19 @@ export class GatewayService {
   }
 
   _handleFrame(frame: JsonObject): void {
-    // Classified (and every field type-checked) before anything changes.
-    const incoming: IncomingFrame = classifyFrame(frame);
-    switch (incoming.kind) {
-      case 'challenge':
-        if (typeof incoming.nonce === 'string' && incoming.nonce !== '') {
-          this.connectSent = false;
-          this._sendConnect();
-        }
-        return;
-      case 'hello':
-        this._onConnectSuccess(incoming.frame);
-        return;
-      case 'res': {
-        if (incoming.id === null) return;
-        const pending = this.pendingRequests.get(incoming.id);
-        if (!pending) return;
-        this.pendingRequests.delete(incoming.id);
-        if (incoming.ok) pending.resolve(incoming.payload);
-        else pending.reject(incoming.error ?? { message: 'Unknown error' });
-        return;
-      }
-      case 'other':
-        return;
-      default:
-        break;
-    }
-    if (!this.isConnected) {
-      this._setConnected(true);
-      this._addSystemMessage('已连接！');
-    }
-    if (incoming.kind === 'agent') this._handleAgentEvent(incoming.payload);
-    else if (incoming.kind === 'chat') this._handleChatEvent(incoming.payload);
+    this._connection.handleFrame(frame);
   }
 
-  // ================================================================ connection lifecycle
-
   connect(): void {
-    if (this._disposed || this.manuallyDisconnected || this.isConnecting) return;
-    if (this.gatewayUrl === '') return;
-    this._reconnectWaiting = false;
-    this._dropChannel();
-    this._cancelTimer(this.connectTimer);
-    this.connectTimer = null;
-    this.connectSent = false;
-    this.isConnecting = true;
-    const url = gatewaySocketUrl(this.gatewayUrl);
-    this._addSystemMessage('正在连接到 Gateway...');
-    let socket: WebSocketLike;
-    try {
-      socket = this._openWebSocket(url);
-    } catch (error) {
-      this.isConnecting = false;
-      this._addSystemMessage('连接失败: ' + errorTextForm(error));
-      this._scheduleReconnect();
-      return;
-    }
-    this.channel = socket;
-    this.channelSubscription = this._attach(socket);
-    this._queueConnect();
-    // The connection-lost banner gives way to the attempt.
-    this._notify();
+    this._connection.connect();
   }
 
   reconnect(): void {
-    this.isConnecting = false;
-    this.connectionRefusal = null;
-    this._cancelTimer(this.connectTimer);
-    this.connectTimer = null;
-    this._dropChannel();
-    this.manuallyDisconnected = false;
-    this.reconnectDelayMs = RECONNECT_INITIAL_MS;
-    this.connect();
+    this._connection.reconnect();
   }
 
   disconnect(): void {
-    this.manuallyDisconnected = true;
-    this.isConnecting = false;
-    this._cancelTimer(this.connectTimer);
-    this.connectTimer = null;
-    this._dropChannel();
-    this._setConnected(false);
-    this.helloHandled = false;
+    this._connection.disconnect();
   }
 
   _setConnected(value: boolean): void {
@@ -808,57 +659,30 @@ export class GatewayService {
   }
 
   _queueConnect(): void {
-    this.connectSent = false;
-    this._cancelTimer(this.connectTimer);
-    this.connectTimer = this._later(CONNECT_DELAY_MS, () => {
-      this.connectTimer = null;
-      this._sendConnect();
-    });
+    this._connection.queueConnect();
   }
 
   _onDisconnected(reason: string): void {
-    this._dropChannel();
-    this._cancelTimer(this.connectTimer);
-    this.connectTimer = null;
-    this._setConnected(false);
-    this.helloHandled = false;
-    this._addSystemMessage(reason + '，正在重连...');
-    this._scheduleReconnect();
+    this._connection.onDisconnected(reason);
   }
 
   _scheduleReconnect(): void {
-    if (this.manuallyDisconnected) return;
-    const delay = this.reconnectDelayMs;
-    this.reconnectDelayMs = Math.min(delay * 2, RECONNECT_MAX_MS);
-    this._reconnectWaiting = true;
-    // Never cancelled: connect()'s own guards decide whether it still does anything.
-    this._later(delay, () => this.connect());
+    this._connection.scheduleReconnect();
   }
 
   /** Stopped, or waiting to reconnect: the chat screen says so and offers the ways out. */
   get isConnectionLost(): boolean {
-    const stopped = this.manuallyDisconnected || this._reconnectWaiting;
-    return this.hasConfig && stopped && !this.isConnected && !this.isConnecting;
+    return this._connection.isLost;
   }
 
   testConnection(url: string, token: string): Promise<boolean> {
-    return testGatewayConnection(
-      {
-        openWebSocket: this._openWebSocket,
-        later: (ms, fn) => this._later(ms, fn),
-        cancelTimer: (timer) => this._cancelTimer(timer),
-        openTests: this._openTests,
-      },
-      url,
-      token,
-    );
+    return this._connection.testConnection(url, token);
   }
 
   dispose(): void {
     this._offline.close();
     this._disposed = true;
-    for (const abandon of [...this._openTests]) abandon();
-    this._dropChannel();
+    this._connection.close();
     this._cancelTimer(this.connectTimer);
     this.connectTimer = null;
     for (const timer of this._timers) clearTimeout(timer);
