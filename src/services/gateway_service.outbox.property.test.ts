@@ -2,7 +2,7 @@
 // rebuilt from the database file), the network going and coming, session switches, Stop and gateway
 // restarts. Once things settle, every message the user sent reached the gateway exactly once (by its
 // idempotencyKey) in the order written within its session, or is still pending in that session's
-// queue. KESTRUNE_LONG_PROPERTIES=1 runs it at 1,000 sequences.
+// queue. 300 sequences here; KESTRUNE_LONG_PROPERTIES=1 runs 1,000.
 import * as fc from 'fast-check';
 
 import type { FakeSocket, SentFrame } from '../test/fake_socket';
@@ -16,7 +16,7 @@ import {
   SECURE_GATEWAY_TOKEN,
 } from './gateway_service';
 
-const RUNS = process.env.KESTRUNE_LONG_PROPERTIES === '1' ? 1000 : 200;
+const RUNS = process.env.KESTRUNE_LONG_PROPERTIES === '1' ? 1000 : 300;
 const OTHER = 'agent:main:tamblin:99999999-2222-4333-8444-555555555555';
 const SESSIONS = [TEST_SESSION, OTHER];
 
