@@ -335,3 +335,38 @@ describe('attachments', () => {
     expect(screen.getByText('无法打开文件选择器')).toBeOnTheScreen();
   });
 });
+
+describe('drafts and the queue box', () => {
+  it('each session keeps its own draft: a switch puts the text away and brings the other back', async () => {
+    const { gateway } = await setup();
+    type('写了一半');
+    await act(async () => {
+      gateway.sessionKey = 'agent:main:tamblin:other';
+      gateway.setState({});
+    });
+    await flush();
+    expect(field().props.value).toBe('');
+    expect(gateway.draftOf('main')?.text).toBe('写了一半');
+    type('另一个会话');
+    await act(async () => {
+      gateway.sessionKey = 'main';
+      gateway.setState({});
+    });
+    await flush();
+    expect(field().props.value).toBe('写了一半');
+    expect(gateway.draftOf('agent:main:tamblin:other')?.text).toBe('另一个会话');
+  });
+
+  it('a refused message shows 发送失败 with its reason; 重试 and 删除 reach the service', async () => {
+    const refused: QueuedMessage = { id: 'q1', text: '被拒绝的消息', failure: '内容不合规' };
+    const { gateway } = await setup({ isConnected: true, chatRunId: 'r', chatQueue: [refused] });
+    const retry = jest.spyOn(gateway, 'retryQueuedMessage');
+    const remove = jest.spyOn(gateway, 'removeQueuedMessage');
+    expect(screen.getByText('发送失败')).toBeTruthy();
+    expect(screen.getByText('内容不合规')).toBeTruthy();
+    fireEvent.press(screen.getByText('重试'));
+    fireEvent.press(screen.getByText('删除'));
+    expect(retry).toHaveBeenCalledWith('q1');
+    expect(remove).toHaveBeenCalledWith('q1');
+  });
+});
