@@ -199,3 +199,27 @@ test('a second account signed in on the same browser sees none of the first one�
   await platform.close();
   await gateway.close();
 });
+
+test('a second tab of the same account says its offline copy is kept by the first, and chats all the same', async () => {
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken, sessionKey: SESSION },
+  });
+  await withApp(
+    app,
+    async (page) => {
+      await connectionState(page).getByText('在线').waitFor(WAIT);
+      const second = await app.context.newPage();
+      await second.goto(stack.appUrl);
+      await second
+        .getByTestId('store-notice')
+        .getByText('聊天已在另一个标签页中打开，本页的离线记录不会保存')
+        .waitFor(WAIT);
+      await connectionState(second).getByText('在线').waitFor(WAIT);
+      await shot(second, 'offline-second-tab');
+      await second.getByRole('button', { name: '关闭提示' }).click();
+      await second.getByTestId('store-notice').waitFor({ state: 'detached', ...WAIT });
+      await second.close();
+    },
+    'offline-second-tab',
+  );
+});
