@@ -44,7 +44,7 @@ import {
 } from './gateway/connection';
 import type { AgentEventPayload, ChatEventPayload } from './gateway/frames';
 import { TEST_CONNECTION_TIMEOUT_MS } from './gateway/connection_test';
-import { capText, errorTextForm, isJsonObject, redactSecret, valueAsText } from './gateway/json';
+import { capText, errorTextForm, isJsonObject, redactSecret } from './gateway/json';
 import { buildHistory, reuseUnchanged } from './gateway/history';
 import { helloDefaultAgentId, identityFromResult, sessionListFromResult } from './gateway/identity';
 import { generateUniqueLabel, timeBasedLabel } from './gateway/labels';
@@ -55,10 +55,10 @@ import {
   normalizeHistoryRole,
   type HistoryRole,
 } from './gateway/message_extraction';
-import { attachmentImages, wireAttachments } from './gateway/outgoing';
+import { ChatSending } from './gateway/sending';
 import { RunWatch } from './gateway/run_watch';
 import { applyDelta, applyFinal, findStreaming } from './gateway/streaming';
-import type { ServiceKit } from './gateway/service_kit';
+import type { ServiceKit, ServiceLedger } from './gateway/service_kit';
 import type { SocketChannel } from './gateway/socket_channel';
 import { formatToolOutput } from './gateway/tool_format';
 import { TOOL_STREAM_LIMIT, applyToolEvent, trimToolStream } from './gateway/tool_stream';
@@ -177,26 +177,18 @@ export class GatewayService {
   private readonly _chatEvents: BroadcastStream<ChatEventName>;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
-  /**
-   * Bumped by every session switch and by logout: an answer that comes back under another epoch
-   * belongs to a conversation the user has left, even when the key happens to be the same again.
-   */
-  private _sessionEpoch = 0;
-  /** Counts logouts: start-up work of the previous user's connection must not outlive one. */
-  private _logouts = 0;
-  /** Runs that ended while the one "chat.send" in flight waited for its answer. */
-  private _runsEndedDuringSend: Set<string> | null = null;
-  /** A handshake succeeded since start-up or the last logout: a later one is a reconnect. */
-  private _connectedBefore = false;
-  /** The session the user was in before a handshake whose start-up choice is not made yet. */
-  private _resumeKey: string | null = null;
+  private readonly _ledger: ServiceLedger = {
+    sessionEpoch: 0,
+    logouts: 0,
+    runsEndedDuringSend: null,
+    connectedBefore: false,
+    resumeKey: null,
+    messagesFor: null,
+    runSessionKey: null,
+  };
   private readonly _runWatch: RunWatch;
   /** The local store of the signed-in account, and the drafts. */
   private readonly _offline: OfflineKeeper;
-  /** The session whose transcript `messages` holds (cached or loaded); null once emptied. */
-  private _messagesFor: string | null = null;
-  /** The session `chatRunId` was started in. */
-  private _runSessionKey: string | null = null;
   private readonly _kit: ServiceKit = {
     notify: () => this._notify(),
     later: (ms, fn) => this._later(ms, fn),
@@ -205,9 +197,14 @@ export class GatewayService {
     note: (line) => this._note(line),
     shown: (text) => this._shown(text),
     addSystemMessage: (text) => this._addSystemMessage(text),
+    masked: (text) => this._masked(text),
+    setError: (text) => this._setError(text),
+    emitChatEvent: (name) => this._emitChatEvent(name),
+    sessionScope: () => this._sessionScope(),
     isDisposed: () => this._disposed,
   };
   private readonly _connection: GatewayConnection;
+  private readonly _sending: ChatSending;
 
   constructor(options: GatewayServiceOptions) {
     this._preferences = options.preferences;
@@ -218,6 +215,13 @@ export class GatewayService {
       openWebSocket: options.openWebSocket,
       clientPlatform: options.clientPlatform ?? 'android',
       requestTimeoutMs,
+    });
+    this._sending = new ChatSending(this, this._kit, {
+      queues: this._queues,
+      ledger: this._ledger,
+      store: () => this._store,
+      choosingSession: () => this._choosingSession,
+      cacheTranscript: (key) => this._cacheTranscript(key),
     });
     const storeDeps =
       options.databases && options.sha256Hex
@@ -355,11 +359,13 @@ export class GatewayService {
    * the user writes then waits for the choice rather than going to a session they never saw.
    */
   private get _choosingSession(): boolean {
-    return this._store !== null && this._resumeKey !== null && this._resumeKey !== this.sessionKey;
+    return (
+      this._store !== null && this._ledger.resumeKey !== null && this._ledger.resumeKey !== this.sessionKey
+    );
   }
 
   get conversationKey(): string {
-    return this._resumeKey ?? this.sessionKey;
+    return this._ledger.resumeKey ?? this.sessionKey;
   }
 
   /** Configured but without a live connection: what is shown comes from the local store. */
@@ -447,7 +453,7 @@ export class GatewayService {
     if (before.url !== '' && before.token !== '') {
       this._forgetWritten();
       this.messages = [];
-      this._messagesFor = null;
+      this._ledger.messagesFor = null;
       this.sessions = [];
       await this._removeStore(before.url, before.token);
     }
@@ -472,7 +478,7 @@ export class GatewayService {
     const leaving = { url: this.gatewayUrl, token: this.token };
     this._forgetSessions();
     this.isSending = false;
-    this._runsEndedDuringSend = null;
+    this._ledger.runsEndedDuringSend = null;
     this.isCompacting = false;
     this.compactionDone = false;
     this.gatewayUrl = '';
@@ -531,7 +537,7 @@ export class GatewayService {
       this.sessionKey === sessionKey
     ) {
       this.messages = transcript;
-      this._messagesFor = sessionKey;
+      this._ledger.messagesFor = sessionKey;
       this._emitChatEvent('history');
     }
     this._notify();
@@ -613,8 +619,8 @@ export class GatewayService {
     this.hello = helloObject;
     // The session the user was in before the hello named the gateway's default.
     // A start-up choice cut short by a drop has not happened: the user is still in the earlier one.
-    const keyBefore = this._resumeKey ?? this.sessionKey;
-    const isReconnect = this._connectedBefore;
+    const keyBefore = this._ledger.resumeKey ?? this.sessionKey;
+    const isReconnect = this._ledger.connectedBefore;
     // A reconnect stays in the user's conversation: taking the gateway's default for the moment
     // would make the answers of this conversation's requests look like another's.
     if (typeof newKey === 'string' && !isReconnect) this.sessionKey = newKey;
@@ -623,8 +629,8 @@ export class GatewayService {
     this._updateAgentInfo();
     if (this.helloHandled) return;
     this.helloHandled = true;
-    this._connectedBefore = true;
-    this._resumeKey = keyBefore;
+    this._ledger.connectedBefore = true;
+    this._ledger.resumeKey = keyBefore;
     this._addSystemMessage('已连接到 Gateway！');
     // Its events may have been lost with the old socket, or the gateway restarted and forgot it.
     if (isReconnect && this.chatRunId !== null) this._runWatch.watch(this.chatRunId, 'reconnect');
@@ -694,163 +700,41 @@ export class GatewayService {
 
   // ================================================================ chat runs
 
-  async sendMessage(text: string, attachments?: readonly ChatAttachment[]): Promise<boolean> {
-    const files = attachments ?? [];
-    if (text.trim() === '' && files.length === 0) return false;
-    if (!this.isConnected && !this.canQueueOffline) return false;
-    const id = uuidv4();
-    if (this.isConnected && !this.isBusy && this.chatQueue.length === 0 && !this._choosingSession) {
-      return this._sendNow(text, attachments, id);
-    }
-    // Behind the messages already waiting (a stopped run leaves them queued): they go first.
-    const queued: QueuedMessage = { id, text, attachments };
-    const written = this._queues.push(this.conversationKey, queued);
-    this._notify();
-    // Without a store there is nothing to wait for, and the queue moves in this same turn.
-    if (this._store !== null) await written;
-    this._drainIfIdle();
-    return true;
+  sendMessage(text: string, attachments?: readonly ChatAttachment[]): Promise<boolean> {
+    return this._sending.sendMessage(text, attachments);
   }
 
   /**
    * `idempotencyKey`: a queued message is sent under its queue id every time it is tried, so a send
    * that timed out after the gateway took it is not run twice when it is tried again.
    */
-  async _sendNow(
+  _sendNow(
     text: string,
     attachments?: readonly ChatAttachment[],
     idempotencyKey: string = uuidv4(),
     fromQueue = false,
   ): Promise<boolean> {
-    const files = attachments ?? [];
-    const key = this.conversationKey;
-    const record: QueuedMessage = { id: idempotencyKey, text, attachments };
-    this.resetToolStream();
-    this.messages.push({
-      role: 'user',
-      content: text,
-      timestamp: Date.now(),
-      images: attachmentImages(files),
-      isStreaming: false,
-    });
-    this.isSending = true;
-    this._emitChatEvent('user-send');
-    this._notify();
-
-    const encoded = wireAttachments(files);
-    const params: JsonObject = {
-      sessionKey: this.sessionKey,
-      message: text,
-      idempotencyKey,
-      deliver: false,
-    };
-    if (encoded.length > 0) params.attachments = encoded;
-    const stillHere = this._sessionScope();
-    // History reloads empty finalizedRunIds, so the runs that end meanwhile are kept apart too.
-    const endedMeanwhile = new Set<string>();
-    this._runsEndedDuringSend = endedMeanwhile;
-    const store = this._store;
-    // Written before it leaves: a kill from here on finds it in the outbox after the relaunch.
-    if (store !== null) await store.outbox.put(key, record);
-
-    let result: unknown;
-    try {
-      result = await this.request('chat.send', params);
-    } catch (error) {
-      this._runsEndedDuringSend = null;
-      // A refusal is the gateway's answer; a time-out or a lost socket says nothing of whether it
-      // took the message, and only the outbox can try again under the same key.
-      const refused = isJsonObject(error);
-      const errorText = refused
-        ? (valueAsText(error.message) ?? '发送失败')
-        : '发送失败: ' + errorTextForm(error);
-      const kept = store !== null && (fromQueue || !refused);
-      if (stillHere()) {
-        if (refused || !kept) this._setError(errorText);
-        const last = this.messages[this.messages.length - 1];
-        if (last?.role === 'user') this.messages.pop();
-        this._notify();
-      }
-      if (kept) {
-        // Back at the head of its own session's queue; a refused one stops that queue.
-        const back: QueuedMessage = refused
-          ? { ...record, failure: this._masked(capText(errorText)) }
-          : record;
-        this._queues.putBack(key, back);
-      } else if (store !== null) {
-        // Refused at once: the words go back into the compose bar, which keeps them as its draft.
-        void store.outbox.remove(record.id);
-      }
-      this.isSending = false;
-      this._notify();
-      // Messages queued in the conversation the user moved to were never tried: let them go.
-      if (!stillHere()) this._drainIfIdle();
-      return kept;
-    }
-    this._runsEndedDuringSend = null;
-    if (store !== null) void store.outbox.remove(record.id);
-
-    const runId = isJsonObject(result) && typeof result.runId === 'string' ? result.runId : null;
-    // A fast run may have ended before this answer, and a switched session ignores the old run's
-    // events: taking the id in either case would leave the client busy for ever.
-    // A message sent again (after a kill or a time-out) that the gateway had taken already answers
-    // with the run it started then; when that run is over, its end will never be announced again.
-    const alreadyOver = isJsonObject(result) && result.cached === true && result.status !== 'in_flight';
-    const runStillLive =
-      runId !== null &&
-      !alreadyOver &&
-      !this.finalizedRunIds.has(runId) &&
-      !endedMeanwhile.has(runId) &&
-      stillHere();
-    this.chatRunId = runStillLive ? runId : null;
-    // Its reply is in the transcript, not on its way.
-    if (alreadyOver && stillHere()) void this.loadHistory();
-    this._runSessionKey = params.sessionKey as string;
-    if (stillHere()) {
-      try {
-        await this.saveSessionKey(this.sessionKey);
-      } catch (error) {
-        this._log('Failed to save session key: ', error);
-      }
-    }
-    this.isSending = false;
-    this._cacheTranscript(key);
-    this._notify();
-    // No run to wait for: nothing else would ever drain the queue.
-    this._drainIfIdle();
-    return true;
+    return this._sending.sendNow(text, attachments, idempotencyKey, fromQueue);
   }
 
   /** True while the conversation current at the call is still the current one. */
   private _sessionScope(): () => boolean {
     const key = this.sessionKey;
-    const epoch = this._sessionEpoch;
-    return () => this.sessionKey === key && this._sessionEpoch === epoch;
+    const epoch = this._ledger.sessionEpoch;
+    return () => this.sessionKey === key && this._ledger.sessionEpoch === epoch;
   }
 
   private _drainIfIdle(): void {
-    if (!this.isBusy && this.chatQueue.length > 0) void this._flushChatQueue();
+    this._sending.drainIfIdle();
   }
 
-  async _flushChatQueue(): Promise<void> {
-    if (!this.isConnected || this.isBusy || this.chatQueue.length === 0 || this._choosingSession) return;
-    // A refused message holds the queue until the user retries or deletes it: order holds.
-    if (this.chatQueue[0].failure !== undefined) return;
-    const next = this.chatQueue.shift() as QueuedMessage;
-    const epoch = this._sessionEpoch;
-    this._notify();
-    const sent = await this._sendNow(next.text, next.attachments, next.id, true);
-    // After a switch or logout the queue belongs to another conversation (or user): not this one.
-    // Only those count: the hello's default key in the moment before a start-up choice does not.
-    if (!sent && this._sessionEpoch === epoch) {
-      this.chatQueue.unshift(next);
-      this._notify();
-    }
+  _flushChatQueue(): Promise<void> {
+    return this._sending.flushChatQueue();
   }
 
   /** The queue waits after a stop until it is sent ("全部发送"); then it goes one message per run as ever. */
   get isQueueWaiting(): boolean {
-    return this.isConnected && !this.isBusy && this.chatQueue.length > 0;
+    return this._sending.isQueueWaiting;
   }
 
   sendQueuedMessages(): void {
@@ -858,17 +742,12 @@ export class GatewayService {
   }
 
   removeQueuedMessage(id: string): void {
-    const blocker = this._queues.remove(this.conversationKey, id);
-    this._notify();
-    // "删除" on the refused message that held the queue lets the rest go on.
-    if (blocker !== undefined) this._drainIfIdle();
+    this._sending.removeQueuedMessage(id);
   }
 
   /** "重试": a refused message is tried again under its own key, at its place in the queue. */
   retryQueuedMessage(id: string): void {
-    if (!this._queues.retry(this.conversationKey, id)) return;
-    this._notify();
-    this._drainIfIdle();
+    this._sending.retryQueuedMessage(id);
   }
 
   clearError(): void {
@@ -939,7 +818,7 @@ export class GatewayService {
   private _markRunEnded(runId: string | null): void {
     if (runId === null) return;
     this.finalizedRunIds.add(runId);
-    this._runsEndedDuringSend?.add(runId);
+    this._ledger.runsEndedDuringSend?.add(runId);
   }
 
   _handleChatEvent(payload: ChatEventPayload | null): void {
@@ -1073,7 +952,7 @@ export class GatewayService {
       // Built in full first: a bad item keeps the old list rather than leaving half of a new one.
       const messages = reuseUnchanged(this.messages, buildHistory(result));
       this.messages = messages;
-      this._messagesFor = this.sessionKey;
+      this._ledger.messagesFor = this.sessionKey;
       this.finalizedRunIds.clear();
       this._cacheTranscript();
       this._emitChatEvent('history');
@@ -1135,17 +1014,17 @@ export class GatewayService {
     isReconnect = false,
     historyDeferred = false,
   ): Promise<void> {
-    const logouts = this._logouts;
-    const epoch = this._sessionEpoch;
+    const logouts = this._ledger.logouts;
+    const epoch = this._ledger.sessionEpoch;
     const channel = this.channel;
     try {
       const listed = await this._loadSessionList();
       // A list that timed out after logout would otherwise create a session and store its key; one
       // that timed out with its connection would switch away from what the next one chooses.
-      if (this._logouts !== logouts || this.channel !== channel) return;
-      this._resumeKey = null;
+      if (this._ledger.logouts !== logouts || this.channel !== channel) return;
+      this._ledger.resumeKey = null;
       // A switch the user made meanwhile stands.
-      if (keyBefore !== null && this._sessionEpoch !== epoch) return;
+      if (keyBefore !== null && this._ledger.sessionEpoch !== epoch) return;
       const newest = this.sessions.find((session) => session.isTamblin);
       // A list that could not be read says nothing about the user's sessions: stay where they were.
       // So do messages waiting to be sent there: they go out in the conversation they were written in.
@@ -1174,12 +1053,12 @@ export class GatewayService {
   private async _resumeSession(key: string): Promise<void> {
     // Same epoch: a send still in flight in this conversation keeps its answer. A run started under
     // the hello's key in the moment before is not this conversation's: its events will not pass.
-    if (this.chatRunId !== null && this._runSessionKey !== key) this._endRun(null);
+    if (this.chatRunId !== null && this._ledger.runSessionKey !== key) this._endRun(null);
     this.sessionKey = key;
     // Its cached transcript may be on screen already (shown at start-up): it stays until history replaces it.
-    if (this._messagesFor !== key) {
+    if (this._ledger.messagesFor !== key) {
       this.messages = [];
-      this._messagesFor = null;
+      this._ledger.messagesFor = null;
     }
     this.finalizedRunIds.clear();
     this._notify();
@@ -1197,7 +1076,7 @@ export class GatewayService {
 
   /** Makes `key` the current session with its conversation loaded afresh, even when it is current already. */
   private async _enterSession(key: string): Promise<void> {
-    this._sessionEpoch++;
+    this._ledger.sessionEpoch++;
     try {
       await this.saveSessionKey(key);
     } catch (error) {
@@ -1205,7 +1084,7 @@ export class GatewayService {
       this._log('Failed to save session key: ', error);
     }
     this.messages = [];
-    this._messagesFor = null;
+    this._ledger.messagesFor = null;
     this.finalizedRunIds.clear();
     this.resetToolStream();
     this._endRun(null);
@@ -1227,7 +1106,7 @@ export class GatewayService {
     const cached = await store.transcripts.load(this.sessionKey);
     if (!stillHere() || cached === null || cached.length === 0 || this.messages.length > 0) return;
     this.messages = cached;
-    this._messagesFor = this.sessionKey;
+    this._ledger.messagesFor = this.sessionKey;
     this._emitChatEvent('history');
     this._notify();
   }
@@ -1303,15 +1182,15 @@ export class GatewayService {
 
   /** The in-memory part of forgetting the user's sessions; answers of before it find nothing to change. */
   private _forgetSessions(): void {
-    this._sessionEpoch++;
-    this._logouts++;
-    this._connectedBefore = false;
-    this._resumeKey = null;
+    this._ledger.sessionEpoch++;
+    this._ledger.logouts++;
+    this._ledger.connectedBefore = false;
+    this._ledger.resumeKey = null;
     this._runWatch.stop();
     this.sessions = [];
     this.sessionKey = DEFAULT_SESSION_KEY;
     this.messages = [];
-    this._messagesFor = null;
+    this._ledger.messagesFor = null;
     this._forgetWritten();
     this.chatRunId = null;
     this.finalizedRunIds.clear();
