@@ -8,7 +8,6 @@ import {
   AgentIdentity,
   ChatSession,
   DEFAULT_SESSION_KEY,
-  TAMBLIN_SESSION_PREFIX,
   ToolEntry,
   agentIdOfSessionKey,
   shownSessionKey,
@@ -46,8 +45,7 @@ import type { AgentEventPayload, ChatEventPayload } from './gateway/frames';
 import { TEST_CONNECTION_TIMEOUT_MS } from './gateway/connection_test';
 import { capText, errorTextForm, isJsonObject, redactSecret } from './gateway/json';
 import { buildHistory, reuseUnchanged } from './gateway/history';
-import { helloDefaultAgentId, identityFromResult, sessionListFromResult } from './gateway/identity';
-import { generateUniqueLabel, timeBasedLabel } from './gateway/labels';
+import { generateUniqueLabel } from './gateway/labels';
 import {
   extractImages,
   extractText,
@@ -56,6 +54,7 @@ import {
   type HistoryRole,
 } from './gateway/message_extraction';
 import { ChatSending } from './gateway/sending';
+import { ChatSessions } from './gateway/sessions';
 import { RunWatch } from './gateway/run_watch';
 import { applyDelta, applyFinal, findStreaming } from './gateway/streaming';
 import type { ServiceKit, ServiceLedger } from './gateway/service_kit';
@@ -205,6 +204,7 @@ export class GatewayService {
   };
   private readonly _connection: GatewayConnection;
   private readonly _sending: ChatSending;
+  private readonly _sessionOps: ChatSessions;
 
   constructor(options: GatewayServiceOptions) {
     this._preferences = options.preferences;
@@ -222,6 +222,17 @@ export class GatewayService {
       store: () => this._store,
       choosingSession: () => this._choosingSession,
       cacheTranscript: (key) => this._cacheTranscript(key),
+    });
+    this._sessionOps = new ChatSessions(this, this._kit, {
+      queues: this._queues,
+      ledger: this._ledger,
+      store: () => this._store,
+      endRun: (runId) => this._endRun(runId),
+      stopRunWatch: () => this._runWatch.stop(),
+      showCachedTranscript: () => this._showCachedTranscript(),
+      drainIfIdle: () => this._drainIfIdle(),
+      forgetDraft: (key) => this._offline.forgetDraft(key),
+      forgetWritten: () => this._forgetWritten(),
     });
     const storeDeps =
       options.databases && options.sha256Hex
@@ -476,7 +487,7 @@ export class GatewayService {
     this.pendingRequests.clear();
     for (const request of pending) request.reject(new Error('未连接'));
     const leaving = { url: this.gatewayUrl, token: this.token };
-    this._forgetSessions();
+    this._sessionOps.forgetSessions();
     this.isSending = false;
     this._ledger.runsEndedDuringSend = null;
     this.isCompacting = false;
@@ -560,6 +571,19 @@ export class GatewayService {
   private _forgetWritten(): void {
     this._queues.clear();
     this._offline.forgetDrafts();
+  }
+
+  /** The session's cached transcript at once, unless the gateway's answered first. */
+  private async _showCachedTranscript(): Promise<void> {
+    const store = this._store;
+    if (store === null) return;
+    const stillHere = this._sessionScope();
+    const cached = await store.transcripts.load(this.sessionKey);
+    if (!stillHere() || cached === null || cached.length === 0 || this.messages.length > 0) return;
+    this.messages = cached;
+    this._ledger.messagesFor = this.sessionKey;
+    this._emitChatEvent('history');
+    this._notify();
   }
 
   /** The local store's notice, once: the chat screen shows it and takes it. */
@@ -981,187 +1005,36 @@ export class GatewayService {
   // ================================================================ sessions and identity
 
   async loadSessions(): Promise<void> {
-    await this._loadSessionList();
+    await this._sessionOps.loadSessionList();
   }
 
-  /** True when the list was read. */
-  private async _loadSessionList(): Promise<boolean> {
-    if (!this.isConnected) return false;
-    try {
-      const result = await this.request('sessions.list', {
-        includeDerivedTitles: true,
-        includeLastMessage: true,
-      });
-      const sessions = sessionListFromResult(result);
-      this.sessions = sessions;
-      void this._store?.sessions.save(sessions);
-      this._notify();
-      return true;
-    } catch (error) {
-      this._log('Sessions load failed: ', error);
-      return false;
-    }
-  }
-
-  /**
-   * The start-up choice of a connection: the newest platform session (one is created when there is
-   * none), or after a reconnect (or without a list) the session the user was in. When the choice is the session of before
-   * the handshake (`keyBefore`), the user stays in that conversation with its queue and the run they
-   * await; only the transcript is reloaded.
-   */
-  async _loadSessionsAndAutoSwitch(
+  /** The start-up choice of a connection, made once its hello has come. */
+  _loadSessionsAndAutoSwitch(
     keyBefore: string | null = null,
     isReconnect = false,
     historyDeferred = false,
   ): Promise<void> {
-    const logouts = this._ledger.logouts;
-    const epoch = this._ledger.sessionEpoch;
-    const channel = this.channel;
-    try {
-      const listed = await this._loadSessionList();
-      // A list that timed out after logout would otherwise create a session and store its key; one
-      // that timed out with its connection would switch away from what the next one chooses.
-      if (this._ledger.logouts !== logouts || this.channel !== channel) return;
-      this._ledger.resumeKey = null;
-      // A switch the user made meanwhile stands.
-      if (keyBefore !== null && this._ledger.sessionEpoch !== epoch) return;
-      const newest = this.sessions.find((session) => session.isTamblin);
-      // A list that could not be read says nothing about the user's sessions: stay where they were.
-      // So do messages waiting to be sent there: they go out in the conversation they were written in.
-      const waiting = keyBefore !== null && this._queues.hasWaiting(keyBefore);
-      const choice = isReconnect || !listed || waiting ? keyBefore : (newest?.key ?? null);
-      if (choice === null && !listed) {
-        if (historyDeferred) await this.loadHistory();
-        return;
-      }
-      if (choice !== null && choice === keyBefore) {
-        if (choice !== this.sessionKey) await this._resumeSession(choice);
-        else if (historyDeferred) await this.loadHistory();
-        this._drainIfIdle();
-      } else if (choice !== null) {
-        if (choice !== this.sessionKey) await this.switchSession(choice);
-        else if (historyDeferred) await this.loadHistory();
-      } else {
-        await this.createNewTamblinSession();
-      }
-    } catch (error) {
-      this._log('Sessions load failed: ', error);
-    }
+    return this._sessionOps.loadSessionsAndAutoSwitch(keyBefore, isReconnect, historyDeferred);
   }
 
-  /** Back to the conversation of before the handshake: its queue, run and error stay as they were. */
-  private async _resumeSession(key: string): Promise<void> {
-    // Same epoch: a send still in flight in this conversation keeps its answer. A run started under
-    // the hello's key in the moment before is not this conversation's: its events will not pass.
-    if (this.chatRunId !== null && this._ledger.runSessionKey !== key) this._endRun(null);
-    this.sessionKey = key;
-    // Its cached transcript may be on screen already (shown at start-up): it stays until history replaces it.
-    if (this._ledger.messagesFor !== key) {
-      this.messages = [];
-      this._ledger.messagesFor = null;
-    }
-    this.finalizedRunIds.clear();
-    this._notify();
-    this._updateAgentInfo();
-    await this._showCachedTranscript();
-    await this.loadHistory();
-    this._syncVerboseLevel();
-    void this._loadAgentIdentity();
+  switchSession(key: string): Promise<void> {
+    return this._sessionOps.switchSession(key);
   }
 
-  async switchSession(key: string): Promise<void> {
-    if (key === this.sessionKey) return;
-    await this._enterSession(key);
-  }
-
-  /** Makes `key` the current session with its conversation loaded afresh, even when it is current already. */
-  private async _enterSession(key: string): Promise<void> {
-    this._ledger.sessionEpoch++;
-    try {
-      await this.saveSessionKey(key);
-    } catch (error) {
-      // The switch itself must still happen: the key is already current in memory.
-      this._log('Failed to save session key: ', error);
-    }
-    this.messages = [];
-    this._ledger.messagesFor = null;
-    this.finalizedRunIds.clear();
-    this.resetToolStream();
-    this._endRun(null);
-    // The session's own queue stays with it; the one entered shows its own.
-    this.lastError = null;
-    this._notify();
-    this._updateAgentInfo();
-    await this._showCachedTranscript();
-    await this.loadHistory();
-    this._syncVerboseLevel();
-    void this._loadAgentIdentity();
-  }
-
-  /** The session's cached transcript at once, unless the gateway's answered first. */
-  private async _showCachedTranscript(): Promise<void> {
-    const store = this._store;
-    if (store === null) return;
-    const stillHere = this._sessionScope();
-    const cached = await store.transcripts.load(this.sessionKey);
-    if (!stillHere() || cached === null || cached.length === 0 || this.messages.length > 0) return;
-    this.messages = cached;
-    this._ledger.messagesFor = this.sessionKey;
-    this._emitChatEvent('history');
-    this._notify();
-  }
-
-  async createNewTamblinSession(): Promise<void> {
-    const key = TAMBLIN_SESSION_PREFIX + uuidv4();
-    await this.switchSession(key);
-    const label = this._generateUniqueLabel();
-    try {
-      await this.request('sessions.patch', { key, label });
-      await this.loadSessions();
-    } catch (error) {
-      this._log('Failed to set default label: ', error);
-      try {
-        await this.request('sessions.patch', { key, label: timeBasedLabel(Date.now()) });
-        await this.loadSessions();
-      } catch {
-        // A second failure leaves the session unnamed; the gateway lists it by its key.
-      }
-    }
+  createNewTamblinSession(): Promise<void> {
+    return this._sessionOps.createNewTamblinSession();
   }
 
   _generateUniqueLabel(): string {
     return generateUniqueLabel(this.sessions, Date.now());
   }
 
-  async updateSessionLabel(key: string, label: string | null | undefined): Promise<void> {
-    try {
-      await this.request('sessions.patch', { key, label: label ?? null });
-      await this.loadSessions();
-    } catch (error) {
-      this._log('Failed to update label: ', error);
-    }
+  updateSessionLabel(key: string, label: string | null | undefined): Promise<void> {
+    return this._sessionOps.updateSessionLabel(key, label);
   }
 
-  async deleteSession(key: string): Promise<void> {
-    try {
-      await this.request('sessions.delete', { key, deleteTranscript: true });
-    } catch (error) {
-      this._setError('删除会话失败: ' + errorTextForm(error));
-      this._notify();
-      return;
-    }
-    this.sessions = this.sessions.filter((session) => session.key !== key);
-    // Its transcript went with it on the gateway, and what waited to be sent there has nowhere to go.
-    this._queues.drop(key);
-    this._offline.forgetDraft(key);
-    const store = this._store;
-    if (store !== null) {
-      void store.transcripts.forget(key);
-      void store.sessions.forget(key);
-    }
-    this._notify();
-    // Deleting "main" while in it must not go on showing its deleted transcript, queue and run.
-    if (key === this.sessionKey) await this._enterSession(DEFAULT_SESSION_KEY);
+  deleteSession(key: string): Promise<void> {
+    return this._sessionOps.deleteSession(key);
   }
 
   async saveSessionKey(key: string): Promise<void> {
@@ -1170,7 +1043,7 @@ export class GatewayService {
   }
 
   async clearSessionStateForLogout(): Promise<void> {
-    this._forgetSessions();
+    this._sessionOps.forgetSessions();
     try {
       // The account's database goes with it: nothing of it is left for the next one to find.
       if (this.gatewayUrl !== '' && this.token !== '') await this._removeStore(this.gatewayUrl, this.token);
@@ -1180,41 +1053,8 @@ export class GatewayService {
     }
   }
 
-  /** The in-memory part of forgetting the user's sessions; answers of before it find nothing to change. */
-  private _forgetSessions(): void {
-    this._ledger.sessionEpoch++;
-    this._ledger.logouts++;
-    this._ledger.connectedBefore = false;
-    this._ledger.resumeKey = null;
-    this._runWatch.stop();
-    this.sessions = [];
-    this.sessionKey = DEFAULT_SESSION_KEY;
-    this.messages = [];
-    this._ledger.messagesFor = null;
-    this._forgetWritten();
-    this.chatRunId = null;
-    this.finalizedRunIds.clear();
-    this.lastError = null;
-    this.agentIdentity = null;
-    this.agentId = null;
-    this.assistantAvatar = null;
-    this.resetToolStream();
-  }
-
-  async _loadAgentIdentity(): Promise<void> {
-    if (!this.isConnected) return;
-    const key = this.sessionKey;
-    const stillHere = this._sessionScope();
-    try {
-      const result = await this.request('agent.identity.get', key !== '' ? { sessionKey: key } : {});
-      const identity = identityFromResult(result);
-      if (!stillHere() || identity === null) return;
-      this.agentIdentity = identity;
-      this.assistantAvatar = identity.avatar ?? null;
-      this._notify();
-    } catch (error) {
-      this._log('Failed to load agent identity: ', error);
-    }
+  _loadAgentIdentity(): Promise<void> {
+    return this._sessionOps.loadAgentIdentity();
   }
 
   _parseAgentSessionKey(key: string): string | null {
@@ -1222,14 +1062,11 @@ export class GatewayService {
   }
 
   _updateAgentInfo(): void {
-    this.agentId = this._parseAgentSessionKey(this.sessionKey) ?? helloDefaultAgentId(this.hello);
-    this._notify();
+    this._sessionOps.updateAgentInfo();
   }
 
   _syncVerboseLevel(): void {
-    this.request('sessions.patch', { key: this.sessionKey, verboseLevel: 'on' }).catch(() => {
-      // The verbose level only adds tool events; a gateway that refuses it still chats.
-    });
+    this._sessionOps.syncVerboseLevel();
   }
 }
 
