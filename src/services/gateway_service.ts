@@ -55,12 +55,11 @@ import {
 } from './gateway/message_extraction';
 import { ChatSending } from './gateway/sending';
 import { ChatSessions } from './gateway/sessions';
-import { RunWatch } from './gateway/run_watch';
-import { applyDelta, applyFinal, findStreaming } from './gateway/streaming';
+import { COMPACTION_DONE_MS, ChatRuns, RUN_ABORTED_TEXT, RUN_INTERRUPTED_TEXT } from './gateway/runs';
 import type { ServiceKit, ServiceLedger } from './gateway/service_kit';
 import type { SocketChannel } from './gateway/socket_channel';
 import { formatToolOutput } from './gateway/tool_format';
-import { TOOL_STREAM_LIMIT, applyToolEvent, trimToolStream } from './gateway/tool_stream';
+import { TOOL_STREAM_LIMIT } from './gateway/tool_stream';
 import { uuidv4 } from './gateway/uuid';
 import {
   DRAFT_WRITE_DELAY_MS,
@@ -79,12 +78,15 @@ import {
 
 export { formatToolDetail, getToolIcon } from './gateway/tool_format';
 export {
+  COMPACTION_DONE_MS,
   CONNECT_DELAY_MS,
   DRAFT_WRITE_DELAY_MS,
   HANDSHAKE_REFUSED_PREFIX,
   RECONNECT_INITIAL_MS,
   RECONNECT_MAX_MS,
   REQUEST_TIMEOUT_MS,
+  RUN_ABORTED_TEXT,
+  RUN_INTERRUPTED_TEXT,
   STORE_BUSY_NOTICE,
   STORE_REBUILT_NOTICE,
   TEST_CONNECTION_TIMEOUT_MS,
@@ -98,7 +100,6 @@ export const PREF_SHOW_TOOLS = 'kestrune.simple-chat.showTools';
 /** Set while an account is being removed; a start that finds it finishes the removal first. */
 export const PREF_REMOVAL_PENDING = 'kestrune.simple-chat.removalPending';
 
-export const COMPACTION_DONE_MS = 5000;
 export const HISTORY_LIMIT = 200;
 
 export type ChatEventName = 'user-send' | 'delta' | 'final' | 'history';
@@ -120,10 +121,6 @@ export interface GatewayServiceOptions {
   sha256Hex?: Sha256Hex;
   storeCapBytes?: number;
 }
-
-/** Said when a run the gateway never ended is ended by the client after a reconnect. */
-export const RUN_INTERRUPTED_TEXT = '响应已中断';
-export const RUN_ABORTED_TEXT = '响应已中止';
 
 export class GatewayService {
   // ---- configuration ----
@@ -185,7 +182,7 @@ export class GatewayService {
     messagesFor: null,
     runSessionKey: null,
   };
-  private readonly _runWatch: RunWatch;
+  private readonly _runs: ChatRuns;
   /** The local store of the signed-in account, and the drafts. */
   private readonly _offline: OfflineKeeper;
   private readonly _kit: ServiceKit = {
@@ -227,8 +224,8 @@ export class GatewayService {
       queues: this._queues,
       ledger: this._ledger,
       store: () => this._store,
-      endRun: (runId) => this._endRun(runId),
-      stopRunWatch: () => this._runWatch.stop(),
+      endRun: (runId) => this._runs.endRun(runId),
+      stopRunWatch: () => this._runs.runWatch.stop(),
       showCachedTranscript: () => this._showCachedTranscript(),
       drainIfIdle: () => this._drainIfIdle(),
       forgetDraft: (key) => this._offline.forgetDraft(key),
@@ -238,12 +235,11 @@ export class GatewayService {
       options.databases && options.sha256Hex
         ? { databases: options.databases, sha256Hex: options.sha256Hex, capBytes: options.storeCapBytes }
         : null;
-    this._runWatch = new RunWatch(
-      { later: (ms, fn) => this._later(ms, fn), cancelTimer: (timer) => this._cancelTimer(timer) },
+    this._runs = new ChatRuns(this, this._kit, {
+      ledger: this._ledger,
       requestTimeoutMs,
-      (runId, cause) =>
-        this._endRunLocally(runId, cause === 'stop' ? RUN_ABORTED_TEXT : RUN_INTERRUPTED_TEXT),
-    );
+      cacheTranscript: () => this._cacheTranscript(),
+    });
     this._offline = new OfflineKeeper(storeDeps, {
       log: (line) => this._note(line),
       notify: () => this._notify(),
@@ -657,7 +653,7 @@ export class GatewayService {
     this._ledger.resumeKey = keyBefore;
     this._addSystemMessage('已连接到 Gateway！');
     // Its events may have been lost with the old socket, or the gateway restarted and forgot it.
-    if (isReconnect && this.chatRunId !== null) this._runWatch.watch(this.chatRunId, 'reconnect');
+    if (isReconnect && this.chatRunId !== null) this._runs.runWatch.watch(this.chatRunId, 'reconnect');
     // The conversation on screen (its cached transcript) stays until the start-up choice is made,
     // rather than giving way for a moment to the transcript of the hello's default session.
     const deferHistory = this._store !== null && this.sessionKey !== keyBefore;
@@ -783,162 +779,34 @@ export class GatewayService {
    * Stop always ends the run: by the gateway's "aborted" (or "final") event, or here when the gateway
    * refuses the abort (it may not know the run any more) or no end comes within the request time-out.
    */
-  async abortChat(): Promise<void> {
-    const runId = this.chatRunId;
-    if (!this.isConnected) {
-      // Nobody to ask: the user still wants the reply stopped and the compose bar back.
-      if (runId !== null) this._endRunLocally(runId, RUN_ABORTED_TEXT);
-      return;
-    }
-    const params: JsonObject = { sessionKey: this.sessionKey };
-    if (runId !== null) {
-      params.runId = runId;
-      this._runWatch.watch(runId, 'stop');
-    }
-    try {
-      await this.request('chat.abort', params);
-    } catch (error) {
-      this._log('Abort failed: ', error);
-      if (runId !== null) this._endRunLocally(runId, RUN_ABORTED_TEXT);
-    }
-  }
-
-  /** Ends the awaited run without the gateway: its reply keeps its text, the queue moves on. */
-  private _endRunLocally(runId: string, text: string): void {
-    if (this.chatRunId !== runId) return;
-    this._markRunEnded(runId);
-    this._settleRunningTools('aborted');
-    this._endRun(runId, text === RUN_ABORTED_TEXT);
-    this._addSystemMessage(text);
-    this._notify();
-    void this._flushChatQueue();
-  }
-
-  /**
-   * What every end of the awaited run does: no more waiting, no typing dots, no compaction. A reply
-   * cut off by a stop says so at its end, or it reads like a finished answer.
-   */
-  private _endRun(runId: string | null, stopped = false): void {
-    this._runWatch.stop();
-    for (const message of this.messages) {
-      if (message.isStreaming && (runId === null || (message.runId ?? null) === runId)) {
-        message.isStreaming = false;
-        if (stopped) message.stopped = true;
-      }
-    }
-    this.isCompacting = false;
-    this.chatRunId = null;
-  }
-
-  /**
-   * Tool calls an ended run left without a result (stopped, failed, or their last event lost with a
-   * dropped socket): nothing of an ended run passes the tool filter any more, so their cards must not
-   * spin for ever. After a "final" the outcome is unknown, so no status is shown.
-   */
-  private _settleRunningTools(phase: 'aborted' | 'error' | ''): void {
-    for (const entry of this.toolStreamById.values()) if (entry.isRunning) entry.phase = phase;
-  }
-
-  private _markRunEnded(runId: string | null): void {
-    if (runId === null) return;
-    this.finalizedRunIds.add(runId);
-    this._ledger.runsEndedDuringSend?.add(runId);
+  abortChat(): Promise<void> {
+    return this._runs.abortChat();
   }
 
   _handleChatEvent(payload: ChatEventPayload | null): void {
-    if (payload === null || payload.sessionKey !== this.sessionKey) return;
-    const state = payload.state;
-    const runId = payload.runId ?? null;
-    if (runId !== null && this.finalizedRunIds.has(runId)) {
-      this._note(`[DEDUP] Skipping ${state ?? 'null'} event for already-finalized runId=${runId}`);
-      return;
-    }
-    this._runWatch.seen(runId);
-    if (runId !== null && this.chatRunId !== null && runId !== this.chatRunId) {
-      if (state === 'final') {
-        this.finalizedRunIds.add(runId);
-        void this.loadHistory();
-        void this.loadSessions();
-      }
-      return;
-    }
-    switch (state) {
-      case 'delta':
-        // A run with a streaming message has no finished one, so only a run's first delta looks
-        // through the conversation (the streaming message is found from the end at once).
-        if (
-          runId !== null &&
-          findStreaming(this.messages, runId) === undefined &&
-          this.messages.some((m) => m.runId === runId && !m.isStreaming)
-        )
-          return;
-        this._updateStreamingMessage(runId, payload.message ?? null);
-        return;
-      case 'final':
-        this._markRunEnded(runId);
-        this._settleRunningTools('');
-        this._finalizeStreamingMessage(runId, payload.message ?? null);
-        this._cacheTranscript();
-        break;
-      case 'error':
-        this._markRunEnded(runId);
-        this._settleRunningTools('error');
-        this._setError(payload.errorMessage ?? '未知错误');
-        break;
-      case 'aborted':
-        this._markRunEnded(runId);
-        this._settleRunningTools('aborted');
-        this._addSystemMessage(RUN_ABORTED_TEXT);
-        this._endRun(runId, true);
-        this._notify();
-        return;
-      default:
-        return;
-    }
-    this._endRun(runId);
-    this._notify();
-    void this._flushChatQueue();
+    this._runs.handleChatEvent(payload);
   }
 
   _updateStreamingMessage(runId: string | null, message: JsonObject | null): void {
-    if (!applyDelta(this.messages, runId, message)) return;
-    this._emitChatEvent('delta');
-    this._notify();
+    this._runs.updateStreamingMessage(runId, message);
   }
 
   _finalizeStreamingMessage(runId: string | null, message: JsonObject | null): void {
-    if (applyFinal(this.messages, runId, message) === 'duplicate') {
-      this._note(`[DEDUP] Skipped duplicate finalize for runId=${runId}`);
-    }
-    this._emitChatEvent('final');
-    this._notify();
+    this._runs.finalizeStreamingMessage(runId, message);
   }
 
   // ================================================================ tool stream and compaction
 
   resetToolStream(): void {
-    this.toolStreamById.clear();
-    this.toolStreamOrder = [];
-    this._notify();
+    this._runs.resetToolStream();
   }
 
   _handleAgentEvent(payload: AgentEventPayload | null): void {
-    if (payload === null) return;
-    if (payload.stream === 'compaction') {
-      this._handleCompaction(payload);
-      return;
-    }
-    if (payload.stream !== 'tool') return;
-    if (typeof payload.sessionKey === 'string' && payload.sessionKey !== this.sessionKey) return;
-    if (this.chatRunId === null || payload.runId !== this.chatRunId) return;
-    this._runWatch.seen(payload.runId);
-    if (!applyToolEvent(this, payload.data)) return;
-    this._trimToolStream();
-    this._notify();
+    this._runs.handleAgentEvent(payload);
   }
 
   _trimToolStream(): void {
-    trimToolStream(this);
+    this._runs.trimToolStream();
   }
 
   _formatToolOutput(value: unknown): string {
@@ -946,19 +814,7 @@ export class GatewayService {
   }
 
   _handleCompaction(payload: AgentEventPayload): void {
-    const phase = payload.data.phase;
-    if (phase === 'start') {
-      this.isCompacting = true;
-      this.compactionDone = false;
-    } else if (phase === 'end') {
-      this.isCompacting = false;
-      this.compactionDone = true;
-      this._later(COMPACTION_DONE_MS, () => {
-        this.compactionDone = false;
-        this._notify();
-      });
-    }
-    this._notify();
+    this._runs.handleCompaction(payload);
   }
 
   // ================================================================ history
