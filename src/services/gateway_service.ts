@@ -1,9 +1,11 @@
 // The app's one client of the agent gateway and the owner of all chat state. The class holds the
-// state and the policy (reconnection, runs and the send queue, sessions); each concern with rules of
-// its own is a module beside it: frames and the socket channel, the connection test, history,
-// the tool stream, the run watch, what a sent message carries, the removal of a signed-out
-// account, and the local store's hold (OfflineKeeper, over the outbox, transcript and session
-// caches and drafts).
+// state its screens read and notifies them after every change; the work is done by modules beside
+// it, one concern each, given the service's face and what else they need: the connection
+// (requests, socket, handshake, reconnection), sending and the per-session queues, runs with their
+// tool cards and compaction, the sessions and the agent identity, and the local store's glue (over
+// OfflineKeeper: the outbox, transcript and session caches and drafts). Rules with no state of
+// their own (frames, history, the run watch, what a sent message carries, the removal of a
+// signed-out account) are plain functions and small classes under gateway/.
 import {
   AgentIdentity,
   ChatSession,
@@ -55,6 +57,7 @@ import {
 } from './gateway/message_extraction';
 import { ChatSending } from './gateway/sending';
 import { ChatSessions } from './gateway/sessions';
+import { ChatStoreLink } from './gateway/store_link';
 import { COMPACTION_DONE_MS, ChatRuns, RUN_ABORTED_TEXT, RUN_INTERRUPTED_TEXT } from './gateway/runs';
 import type { ServiceKit, ServiceLedger } from './gateway/service_kit';
 import type { SocketChannel } from './gateway/socket_channel';
@@ -66,7 +69,6 @@ import {
   OfflineKeeper,
   STORE_BUSY_NOTICE,
   STORE_REBUILT_NOTICE,
-  type StoredChat,
 } from './offline_keeper';
 import {
   LOGIN_TOKEN_KEY,
@@ -183,6 +185,7 @@ export class GatewayService {
     runSessionKey: null,
   };
   private readonly _runs: ChatRuns;
+  private readonly _storeLink: ChatStoreLink;
   /** The local store of the signed-in account, and the drafts. */
   private readonly _offline: OfflineKeeper;
   private readonly _kit: ServiceKit = {
@@ -218,7 +221,7 @@ export class GatewayService {
       ledger: this._ledger,
       store: () => this._store,
       choosingSession: () => this._choosingSession,
-      cacheTranscript: (key) => this._cacheTranscript(key),
+      cacheTranscript: (key) => this._storeLink.cacheTranscript(key),
     });
     this._sessionOps = new ChatSessions(this, this._kit, {
       queues: this._queues,
@@ -226,10 +229,10 @@ export class GatewayService {
       store: () => this._store,
       endRun: (runId) => this._runs.endRun(runId),
       stopRunWatch: () => this._runs.runWatch.stop(),
-      showCachedTranscript: () => this._showCachedTranscript(),
+      showCachedTranscript: () => this._storeLink.showCachedTranscript(),
       drainIfIdle: () => this._drainIfIdle(),
       forgetDraft: (key) => this._offline.forgetDraft(key),
-      forgetWritten: () => this._forgetWritten(),
+      forgetWritten: () => this._storeLink.forgetWritten(),
     });
     const storeDeps =
       options.databases && options.sha256Hex
@@ -238,14 +241,19 @@ export class GatewayService {
     this._runs = new ChatRuns(this, this._kit, {
       ledger: this._ledger,
       requestTimeoutMs,
-      cacheTranscript: () => this._cacheTranscript(),
+      cacheTranscript: () => this._storeLink.cacheTranscript(),
     });
     this._offline = new OfflineKeeper(storeDeps, {
       log: (line) => this._note(line),
       notify: () => this._notify(),
       later: (ms, fn) => this._later(ms, fn),
       cancelTimer: (timer) => this._cancelTimer(timer),
-      onRebuilt: () => this._writeBack(),
+      onRebuilt: () => this._storeLink.writeBack(),
+    });
+    this._storeLink = new ChatStoreLink(this, this._kit, {
+      offline: this._offline,
+      queues: this._queues,
+      ledger: this._ledger,
     });
     const onListenerError = (error: unknown) => this._log('Listener error: ', error);
     this._systemMessages = new BroadcastStream<string>(onListenerError);
@@ -418,7 +426,7 @@ export class GatewayService {
     this.showTools = (await this._read(() => this._preferences.getBool(PREF_SHOW_TOOLS))) ?? false;
     // The platform login token may come back inside a gateway's error text: masked from the start.
     rememberSecret(await this._read(() => this._secureStore.get(LOGIN_TOKEN_KEY)));
-    if (this.hasConfig) await this._openStore();
+    if (this.hasConfig) await this._storeLink.open();
   }
 
   /** A store that cannot be read leaves the default in place rather than stalling start-up. */
@@ -458,13 +466,13 @@ export class GatewayService {
     if (!changed || !this._offline.enabled) return;
     // Another account (or gateway) must not find a byte of this one's, nor be sent what it wrote.
     if (before.url !== '' && before.token !== '') {
-      this._forgetWritten();
+      this._storeLink.forgetWritten();
       this.messages = [];
       this._ledger.messagesFor = null;
       this.sessions = [];
-      await this._removeStore(before.url, before.token);
+      await this._storeLink.remove(before.url, before.token);
     }
-    if (this.hasConfig) await this._openStore();
+    if (this.hasConfig) await this._storeLink.open();
     this._notify();
   }
 
@@ -508,7 +516,8 @@ export class GatewayService {
       markKey: PREF_REMOVAL_PENDING,
       secureKeys: [SECURE_GATEWAY_TOKEN, LOGIN_TOKEN_KEY, STARTED_CERTIFICATION_KEY],
       preferenceKeys: [PREF_GATEWAY_URL, PREF_SESSION_KEY, USER_PHONE_KEY, USER_EMAIL_KEY, USER_NAME_KEY],
-      removeDatabase: () => (url !== '' && token !== '' ? this._removeStore(url, token) : Promise.resolve()),
+      removeDatabase: () =>
+        url !== '' && token !== '' ? this._storeLink.remove(url, token) : Promise.resolve(),
       log: (prefix, error) => this._log(prefix, error),
       note: (line) => this._note(line),
     });
@@ -520,68 +529,6 @@ export class GatewayService {
     return this._offline.store;
   }
 
-  /** Opens the store of the configuration now saved and shows what it holds. */
-  private _openStore(): Promise<void> {
-    const url = this.gatewayUrl;
-    const token = this.token;
-    return this._offline.open(
-      url,
-      token,
-      () => this.sessionKey,
-      () => this.gatewayUrl === url && this.token === token && !this._disposed,
-      (stored) => this._showStored(stored),
-    );
-  }
-
-  /** What the store kept: queues join memory, the list and transcript fill what is empty. */
-  private _showStored({ queues, sessions, transcript, sessionKey }: StoredChat): void {
-    this._queues.merge(queues);
-    if (this.sessions.length === 0) this.sessions = sessions;
-    if (
-      transcript !== null &&
-      transcript.length > 0 &&
-      this.messages.length === 0 &&
-      this.sessionKey === sessionKey
-    ) {
-      this.messages = transcript;
-      this._ledger.messagesFor = sessionKey;
-      this._emitChatEvent('history');
-    }
-    this._notify();
-  }
-
-  private _removeStore(url: string, token: string): Promise<void> {
-    return this._offline.remove(url, token, (error) => this._log('Store delete failed: ', error));
-  }
-
-  /** A fresh store replaced an unreadable one: the outbox goes back first. */
-  private _writeBack(): void {
-    const store = this._store;
-    if (store === null) return;
-    this._queues.writeAll();
-    if (this.sessions.length > 0) void store.sessions.save(this.sessions);
-    this._cacheTranscript();
-  }
-
-  /** The queues and drafts of the account that is leaving. */
-  private _forgetWritten(): void {
-    this._queues.clear();
-    this._offline.forgetDrafts();
-  }
-
-  /** The session's cached transcript at once, unless the gateway's answered first. */
-  private async _showCachedTranscript(): Promise<void> {
-    const store = this._store;
-    if (store === null) return;
-    const stillHere = this._sessionScope();
-    const cached = await store.transcripts.load(this.sessionKey);
-    if (!stillHere() || cached === null || cached.length === 0 || this.messages.length > 0) return;
-    this.messages = cached;
-    this._ledger.messagesFor = this.sessionKey;
-    this._emitChatEvent('history');
-    this._notify();
-  }
-
   /** The local store's notice, once: the chat screen shows it and takes it. */
   get storeNotice(): string | null {
     return this._offline.notice;
@@ -589,12 +536,6 @@ export class GatewayService {
 
   takeStoreNotice(): string | null {
     return this._offline.takeNotice();
-  }
-
-  /** Off the delta path: called when history loads and when a reply ends. */
-  private _cacheTranscript(key: string = this.sessionKey): void {
-    if (this._store === null || key !== this.sessionKey) return;
-    void this._store.transcripts.save(key, this.messages);
   }
 
   /** The compose text and picked files last left in a session. */
@@ -834,7 +775,7 @@ export class GatewayService {
       this.messages = messages;
       this._ledger.messagesFor = this.sessionKey;
       this.finalizedRunIds.clear();
-      this._cacheTranscript();
+      this._storeLink.cacheTranscript();
       this._emitChatEvent('history');
       this._notify();
     } catch (error) {
@@ -902,7 +843,8 @@ export class GatewayService {
     this._sessionOps.forgetSessions();
     try {
       // The account's database goes with it: nothing of it is left for the next one to find.
-      if (this.gatewayUrl !== '' && this.token !== '') await this._removeStore(this.gatewayUrl, this.token);
+      if (this.gatewayUrl !== '' && this.token !== '')
+        await this._storeLink.remove(this.gatewayUrl, this.token);
       await this._preferences.remove(PREF_SESSION_KEY);
     } finally {
       this._notify();
