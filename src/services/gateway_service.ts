@@ -365,10 +365,6 @@ export class GatewayService {
   }
 
   /**
-   * The conversation the user is in: between a handshake and its start-up choice the hello's
-   * default key is current for a moment, but what the user writes belongs to where they were.
-   */
-  /**
    * Between a handshake and its start-up choice, with the store the screen still shows the
    * conversation of before (its cached transcript) while the wire's key is the hello's default: what
    * the user writes then waits for the choice rather than going to a session they never saw.
@@ -379,6 +375,10 @@ export class GatewayService {
     );
   }
 
+  /**
+   * The conversation the user is in: between a handshake and its start-up choice the hello's
+   * default key is current for a moment, but what the user writes belongs to where they were.
+   */
   get conversationKey(): string {
     return this._ledger.resumeKey ?? this.sessionKey;
   }
