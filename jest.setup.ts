@@ -20,3 +20,31 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => require('./src/test/back_handler'));
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// Nor the later pages' chunk: required a tick later, so a page shows its spinner first, and each page
+// only when asked for, so a test needs the mocks (such as the web view's) of only what it opens.
+jest.mock('@/screens/later_pages_loader', () => {
+  const pages = {
+    get CertificationScreen() {
+      return require('@/screens/certification_screen').CertificationScreen;
+    },
+    get CertificationWebviewScreen() {
+      return require('@/screens/certification_webview_screen').CertificationWebviewScreen;
+    },
+    get PaymentWebviewScreen() {
+      return require('@/screens/payment_webview_screen').PaymentWebviewScreen;
+    },
+    get PersonalCenterScreen() {
+      return require('@/screens/personal_center_screen').PersonalCenterScreen;
+    },
+    get RechargeScreen() {
+      return require('@/screens/recharge_screen').RechargeScreen;
+    },
+    get CaptchaPageView() {
+      return require('@/widgets/captcha_page_view').CaptchaPageView;
+    },
+    get CreateKestruneDialog() {
+      return require('@/widgets/create_kestrune_dialog').CreateKestruneDialog;
+    },
+  };
+  return { importLaterPages: () => Promise.resolve(pages) };
+});

@@ -18,12 +18,14 @@ import { secureStore } from '@/platform/secure_store';
 import { sha256Hex } from '@/platform/sha256';
 import { SystemBars } from '@/platform/system_bars';
 import { openWebSocket } from '@/platform/websocket';
-import { CertificationScreen } from '@/screens/certification_screen';
-import { CertificationWebviewScreen } from '@/screens/certification_webview_screen';
 import { ChatScreen } from '@/screens/chat_screen';
-import { PaymentWebviewScreen } from '@/screens/payment_webview_screen';
-import { PersonalCenterScreen } from '@/screens/personal_center_screen';
-import { RechargeScreen } from '@/screens/recharge_screen';
+import {
+  LazyCertificationScreen,
+  LazyCertificationWebviewScreen,
+  LazyPaymentWebviewScreen,
+  LazyPersonalCenterScreen,
+  LazyRechargeScreen,
+} from '@/screens/lazy_account_screens';
 import { SetupScreen } from '@/screens/setup_screen';
 import { GatewayService } from '@/services/gateway_service';
 import { colorsFor, type ColorScheme } from '@/theme/app_colors';
@@ -109,11 +111,11 @@ function ThemedApp({ service }: { service: GatewayService }) {
               <Stack.Screen name="Bootstrap" component={_AppBootstrap} />
               <Stack.Screen name="Chat" component={ChatScreen} />
               <Stack.Screen name="Setup" component={SetupScreen} />
-              <Stack.Screen name="Recharge" component={RechargeScreen} />
-              <Stack.Screen name="Certification" component={CertificationScreen} />
-              <Stack.Screen name="CertificationWebview" component={CertificationWebviewScreen} />
-              <Stack.Screen name="PersonalCenter" component={PersonalCenterScreen} />
-              <Stack.Screen name="PaymentWebview" component={PaymentWebviewScreen} />
+              <Stack.Screen name="Recharge" component={LazyRechargeScreen} />
+              <Stack.Screen name="Certification" component={LazyCertificationScreen} />
+              <Stack.Screen name="CertificationWebview" component={LazyCertificationWebviewScreen} />
+              <Stack.Screen name="PersonalCenter" component={LazyPersonalCenterScreen} />
+              <Stack.Screen name="PaymentWebview" component={LazyPaymentWebviewScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </NoticeHost>

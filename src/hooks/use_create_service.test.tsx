@@ -50,6 +50,13 @@ function fakeGateway() {
   };
 }
 
+/** "即刻体验", then the dialog once its chunk is in (a settled promise: the fake clock stays put). */
+async function openDialog() {
+  fireEvent.press(screen.getByText('即刻体验'));
+  await act(async () => undefined);
+  expect(screen.getByText('创建 Kestrune 服务')).toBeOnTheScreen();
+}
+
 const withToken = () => new MemorySecureStore({ 'user.authToken': 'login-token' });
 
 beforeEach(() => {
@@ -218,7 +225,7 @@ describe('the create-service flow', () => {
     jest.spyOn(gateway.service, 'testConnection').mockResolvedValue(true);
     renderWithApp(<Flow platform={platform} secureStore={withToken()} />, gateway.service);
 
-    fireEvent.press(screen.getByText('即刻体验'));
+    await openDialog();
     expect(screen.getByText('创建 Kestrune 服务')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('下一步 →')));
     expect(screen.getByTestId('blur-overlay')).toBeOnTheScreen();
@@ -235,7 +242,7 @@ describe('the create-service flow', () => {
     const gateway = new ScreenGateway({ configured: false });
     const platform = platformListingFrom(99);
     const view = renderWithApp(<Flow platform={platform} secureStore={withToken()} />, gateway.service);
-    fireEvent.press(screen.getByText('即刻体验'));
+    await openDialog();
     await act(async () => fireEvent.press(screen.getByText('下一步 →')));
     await act(async () => jest.advanceTimersByTimeAsync(2800));
     expect(platform.polls).toEqual([800, 2800]);
@@ -248,7 +255,7 @@ describe('the create-service flow', () => {
     const gateway = new ScreenGateway({ configured: false });
     const platform = platformListingFrom(99);
     renderWithApp(<Flow platform={platform} secureStore={withToken()} />, gateway.service);
-    fireEvent.press(screen.getByText('即刻体验'));
+    await openDialog();
     await act(async () => fireEvent.press(screen.getByText('下一步 →')));
     await act(async () => jest.advanceTimersByTimeAsync(18_800));
     expect(platform.polls).toHaveLength(10);
@@ -264,7 +271,7 @@ describe('the create-service flow', () => {
     const platform = platformListingFrom(99);
     jest.spyOn(gateway.service, 'testConnection').mockResolvedValue(true);
     renderWithApp(<Flow platform={platform} secureStore={withToken()} />, gateway.service);
-    fireEvent.press(screen.getByText('即刻体验'));
+    await openDialog();
     await act(async () => fireEvent.press(screen.getByText('下一步 →')));
     await act(async () => jest.advanceTimersByTimeAsync(800));
     expect(platform.polls).toEqual([800]);
@@ -280,7 +287,7 @@ describe('the create-service flow', () => {
     const gateway = new ScreenGateway({ configured: false });
     const platform = platformListingFrom(1);
     renderWithApp(<Flow platform={platform} secureStore={withToken()} />, gateway.service);
-    fireEvent.press(screen.getByText('即刻体验'));
+    await openDialog();
     fireEvent.press(screen.getByLabelText('关闭'));
     await act(async () => jest.advanceTimersByTimeAsync(30_000));
     expect(platform.polls).toEqual([]);

@@ -390,7 +390,8 @@ describe('placeholder mode', () => {
     expect(screen.queryByText('Kestrune Chat')).toBeNull();
 
     fireEvent.press(screen.getByText('即刻体验'));
-    expect(screen.getByText('创建 Kestrune 服务')).toBeTruthy();
+    // The dialog loads on its first open.
+    expect(await screen.findByText('创建 Kestrune 服务')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('关闭'));
     await flush();
 

@@ -4,7 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import { pressHardwareBack } from '@/test/back_handler';
 import { AppTheme } from '@/theme/app_theme';
 
-import { CAPTCHA_CHANNEL, CaptchaDialog, CaptchaDialogHost } from './captcha_dialog';
+import { CaptchaDialog, CaptchaDialogHost } from './captcha_dialog';
+import { CAPTCHA_CHANNEL } from './captcha_page';
 
 /** The props the dialog's web view hands to the library. */
 const mockWebView = { props: null as Record<string, unknown> | null };

@@ -1,25 +1,36 @@
 // The captcha dialog: a built-in page in the embedded web view runs the vendor's captcha and posts the
 // verify parameter back over "CaptchaChannel". `CaptchaDialog.show()` opens it over the current screen;
 // `CaptchaDialogHost` draws it; the sign-in screen mounts one, and the app root may mount another.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
+import { importLaterPages } from '@/screens/later_pages_loader';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
-import { CAPTCHA_CHANNEL, buildCaptchaPageHtml } from '@/widgets/captcha_page';
-import { EmbeddedWebView, type WebResourceError } from '@/widgets/embedded_web_view';
-
-export {
-  CAPTCHA_CHANNEL,
-  buildCaptchaPageHtml,
-  scriptJson,
-  type CaptchaPageSettings,
-} from '@/widgets/captcha_page';
+import type { CaptchaPageView } from '@/widgets/captcha_page_view';
+import type { WebResourceError } from '@/widgets/embedded_web_view';
 
 const ERROR_PREFIX = 'ERROR:';
 
 type Resolve = (verifyParam: string | null) => void;
+
+type PageView = typeof CaptchaPageView;
+
+// The page (with the web view) loads the first time the dialog opens, then stays.
+let loadedPage: PageView | null = null;
+let loadingPage: Promise<PageView> | null = null;
+
+function loadPageView(): Promise<PageView> {
+  loadingPage ??= importLaterPages().then(
+    (module) => (loadedPage = module.CaptchaPageView),
+    (error: unknown) => {
+      loadingPage = null;
+      throw error;
+    },
+  );
+  return loadingPage;
+}
 
 interface HostApi {
   open(resolve: Resolve): void;
@@ -93,21 +104,18 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
   const colors = useAppColors();
   const [state, setState] = useState<_CaptchaDialogState>({ isLoading: true, errorText: null });
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
-  // Made once per dialog: the page and the channel never change while it is open.
-  const source = useMemo(() => ({ html: buildCaptchaPageHtml() }), []);
+  const [Page, setPage] = useState<PageView | null>(() => loadedPage);
   const close = useCallback(() => onClose(null), [onClose]);
   useBackDismiss(true, close);
 
-  const channels = useMemo(
-    () => ({
-      [CAPTCHA_CHANNEL]: (message: string) => {
-        if (message.startsWith(ERROR_PREFIX)) {
-          setState((s) => ({ ...s, errorText: message.slice(ERROR_PREFIX.length) }));
-        } else if (message !== '') {
-          onClose(message);
-        }
-      },
-    }),
+  const onMessage = useCallback(
+    (message: string) => {
+      if (message.startsWith(ERROR_PREFIX)) {
+        setState((s) => ({ ...s, errorText: message.slice(ERROR_PREFIX.length) }));
+      } else if (message !== '') {
+        onClose(message);
+      }
+    },
     [onClose],
   );
   const onPageFinished = useCallback(() => setState((s) => ({ ...s, isLoading: false })), []);
@@ -115,6 +123,19 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
     (error: WebResourceError) => setState({ isLoading: false, errorText: `加载失败: ${error.description}` }),
     [],
   );
+  // Until the page's chunk is in, the loading overlay shows; a chunk that cannot be fetched reads as
+  // a page that cannot, and the next opening tries again.
+  useEffect(() => {
+    if (Page) return;
+    let live = true;
+    loadPageView().then(
+      (view) => live && setPage(() => view),
+      () => live && onWebResourceError({ description: '网络错误', isMainFrame: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Page, onWebResourceError]);
 
   const contentWidth = Math.min(400, windowWidth - 32);
   const contentHeight = Math.min(350, windowHeight - 48);
@@ -144,13 +165,13 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
             />
           </View>
           <View style={styles.body}>
-            <EmbeddedWebView
-              source={source}
-              channels={channels}
-              onPageFinished={onPageFinished}
-              onWebResourceError={onWebResourceError}
-              testID="captcha-web-view"
-            />
+            {Page ? (
+              <Page
+                onMessage={onMessage}
+                onPageFinished={onPageFinished}
+                onWebResourceError={onWebResourceError}
+              />
+            ) : null}
             {state.isLoading ? (
               <View style={[StyleSheet.absoluteFill, styles.overlay]} pointerEvents="none">
                 <ActivityIndicator color={colors.primary} />

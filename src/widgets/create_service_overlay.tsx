@@ -1,13 +1,58 @@
 // What the create-service flow draws over the chat screen: the dialog while it is open, and the blur
 // overlay that takes every tap while the new gateway is being connected, with its one way out.
 import { BlurView } from 'expo-blur';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import type { CreateServiceFlow } from '@/hooks/use_create_service';
+import { importLaterPages } from '@/screens/later_pages_loader';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
-import { CreateKestruneDialog, type CreateKestruneServices } from '@/widgets/create_kestrune_dialog';
+import type {
+  CreateKestruneDialog,
+  CreateKestruneDialogProps,
+  CreateKestruneServices,
+} from '@/widgets/create_kestrune_dialog';
+import { useOptionalNotice } from '@/widgets/notice';
+
+type Dialog = typeof CreateKestruneDialog;
+
+// The dialog comes with the later pages' chunk the first time it opens, then stays.
+let loaded: Dialog | null = null;
+let loading: Promise<Dialog> | null = null;
+
+function loadDialog(): Promise<Dialog> {
+  loading ??= importLaterPages().then(
+    (module) => (loaded = module.CreateKestruneDialog),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function LazyCreateKestruneDialog({ onClose, services }: CreateKestruneDialogProps) {
+  const [Loaded, setLoaded] = useState<Dialog | null>(() => loaded);
+  const notice = useOptionalNotice();
+  useEffect(() => {
+    if (Loaded) return;
+    let live = true;
+    loadDialog().then(
+      (next) => live && setLoaded(() => next),
+      () => {
+        if (!live) return;
+        notice?.('页面加载失败，请检查网络后重试', 'error');
+        onClose(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [Loaded, notice, onClose]);
+  return Loaded ? <Loaded onClose={onClose} services={services} /> : null;
+}
 
 export function CreateServiceLayer({
   flow,
@@ -22,7 +67,7 @@ export function CreateServiceLayer({
   return (
     <>
       {flow.dialogOpen ? (
-        <CreateKestruneDialog onClose={flow.onDialogClose} services={dialogServices} />
+        <LazyCreateKestruneDialog onClose={flow.onDialogClose} services={dialogServices} />
       ) : null}
       {/* Once the new configuration is stored the conversation shows, without the overlay. */}
       {!configured && flow.creatingService ? _buildBlurOverlay(flow.cancelCreateService) : null}
