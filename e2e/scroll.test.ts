@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { distanceFromEnd, PIXEL_PNG, send, sessionItem, withApp } from './app_steps';
 import { openApp, shot, type AppPage, setupStack } from './harness';
@@ -293,5 +293,76 @@ test('switching in the drawer to a long session lands at its end, every time', a
       }
     },
     'scroll-switch',
+  );
+});
+
+test('Tab and the accessibility tree go through the rows in the order they are drawn, oldest first', async () => {
+  const messages = Array.from({ length: 6 }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content:
+      i % 2 === 0
+        ? `问题 ${i}`
+        : [{ type: 'text', text: `回答 ${i}，见[链接 ${i}](https://example.com/${i})。` }],
+    timestamp: Date.now() - (6 - i) * 60000,
+  }));
+  stack.gateway.putSession(SESSION, { label: '短对话', updatedAt: Date.now(), messages });
+  const app = await openApp(stack, {
+    storedConfig: { gatewayUrl: stack.gateway.url, token: stack.gatewayToken, sessionKey: SESSION },
+  });
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByText('回答 5，').waitFor(WAIT);
+      const drawn = ['链接 1', '链接 3', '链接 5'];
+      // The rows as the page lays them out, top to bottom.
+      const tops = await Promise.all(
+        drawn.map(async (name) => (await page.getByRole('link', { name }).boundingBox())!.y),
+      );
+      assert.deepEqual(
+        [...tops].sort((a, b) => a - b),
+        tops,
+      );
+
+      const linksInTurn = async (key: 'Tab' | 'Shift+Tab', from: Locator) => {
+        await from.focus();
+        const seen: string[] = [];
+        for (let i = 0; i < 40; i++) {
+          await page.keyboard.press(key);
+          const name = await page.evaluate(() => {
+            const el = document.activeElement as HTMLElement | null;
+            return el?.getAttribute('role') === 'link' || el?.tagName === 'A' ? (el.textContent ?? '') : null;
+          });
+          if (name !== null && !seen.includes(name)) seen.push(name);
+          if (seen.length === drawn.length) break;
+        }
+        return seen;
+      };
+      assert.deepEqual(await linksInTurn('Tab', page.getByRole('button', { name: '菜单' })), drawn);
+      assert.deepEqual(await linksInTurn('Shift+Tab', page.getByLabel('消息输入框')), [...drawn].reverse());
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as {
+        nodes: {
+          nodeId: string;
+          childIds?: string[];
+          role?: { value?: string };
+          name?: { value?: string };
+        }[];
+      };
+      // The tree read depth first, as a screen reader goes through it.
+      const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+      const read: string[] = [];
+      const walk = (id: string) => {
+        const node = byId.get(id);
+        if (node === undefined) return;
+        const name = node.name?.value ?? '';
+        if (node.role?.value === 'link' && drawn.includes(name)) read.push(name);
+        for (const child of node.childIds ?? []) walk(child);
+      };
+      walk(nodes[0].nodeId);
+      assert.deepEqual(read, drawn);
+    },
+    'scroll-reading-order',
   );
 });

@@ -144,6 +144,35 @@ describe('ListEndFollower', () => {
   });
 });
 
+describe('ListEndFollower and 回到底部', () => {
+  test('brings a reader back to the end while a reply grows below them, and the list follows it', () => {
+    const { follower, list, flips } = setup();
+    list.setContentHeight(3000);
+    follower.scheduleScroll(true);
+    runFrames();
+
+    // The reader scrolls up with the wheel; the reply then grows every 30 ms, each growth moving the
+    // offset to keep their place: scroll events that come faster than the reader's hold runs out.
+    follower.readerInput();
+    list.scrollTo(AUTO_SCROLL_THRESHOLD_PX + 600);
+    let height = 3000;
+    const grow = (times: number) => {
+      for (let i = 0; i < times; i++) {
+        list.setContentHeight((height += 40));
+        jest.advanceTimersByTime(30);
+      }
+    };
+    grow(20);
+    expect(flips).toEqual([false]);
+
+    follower.jumpToEnd();
+    grow(20);
+
+    expect(list.distanceFromEnd).toBe(0);
+    expect(flips).toEqual([false, true]);
+  });
+});
+
 describe('ListEndFollower near the end', () => {
   test('a reader within the threshold is brought to the end as the reply grows, one further up is not', () => {
     const { follower, list, flips } = setup();

@@ -79,6 +79,16 @@ export class ListEndFollower {
     this._frame ??= requestAnimationFrame(this._step);
   };
 
+  /**
+   * The reader asks for the end (回到底部): their own scrolling is over. Without letting go of it
+   * here, the scroll events of a reply growing below them (the browser keeping their place) would
+   * count as more of their scrolling and take the list back at once.
+   */
+  jumpToEnd = (): void => {
+    this._heldUntil = 0;
+    this.scheduleScroll(true);
+  };
+
   stop = (): void => {
     if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._frame = null;
@@ -190,7 +200,7 @@ export function useAutoScroll(service: Pick<GatewayService, 'chatEvents' | 'syst
 
   return {
     setListRef: follower.setList,
-    scrollToEnd: () => follower.scheduleScroll(true),
+    scrollToEnd: follower.jumpToEnd,
     awayFromEnd,
     listProps: {
       onScroll: follower.onScroll,

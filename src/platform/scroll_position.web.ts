@@ -40,6 +40,31 @@ function typingInto(target: EventTarget | null): boolean {
   return !!element && (element.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName ?? ''));
 }
 
+/**
+ * The inverted list is a newest-first column turned upside down, so the page's own order (Tab, a
+ * screen reader) would run from the newest row up. As a reading-flow container whose items read from
+ * the last to the first, its rows and the header after them go through in the order they are drawn;
+ * the order is renumbered whenever rows come or go.
+ */
+function readInDrawnOrder(content: HTMLElement): () => void {
+  content.style.setProperty('reading-flow', 'source-order');
+  const renumber = () => {
+    const items = content.children;
+    for (let i = 0; i < items.length; i++) {
+      const style = (items[i] as HTMLElement).style;
+      if (style.getPropertyValue('reading-order') !== String(-i))
+        style.setProperty('reading-order', String(-i));
+    }
+  };
+  renumber();
+  const observer = new MutationObserver(renumber);
+  observer.observe(content, { childList: true });
+  return () => {
+    observer.disconnect();
+    content.style.removeProperty('reading-flow');
+  };
+}
+
 export const prepareScrollNode: PrepareScrollNode = (view, onReaderInput) => {
   const node = view.getScrollableNode() as HTMLElement | null;
   if (!node?.style || typeof node.addEventListener !== 'function') return () => undefined;
@@ -57,7 +82,13 @@ export const prepareScrollNode: PrepareScrollNode = (view, onReaderInput) => {
   };
   for (const type of READER_INPUTS) node.addEventListener(type, onReaderInput, { passive: true });
   node.addEventListener('keydown', onKey);
+  const content = node.firstElementChild as HTMLElement | null | undefined;
+  const stopReadingOrder =
+    content?.style && typeof MutationObserver === 'function' && typeof document !== 'undefined'
+      ? readInDrawnOrder(content)
+      : () => undefined;
   return () => {
+    stopReadingOrder();
     for (const type of READER_INPUTS) node.removeEventListener(type, onReaderInput);
     node.removeEventListener('keydown', onKey);
   };
