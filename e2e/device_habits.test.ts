@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { dropTextFile, openChat, openToolCard, send, sessionItem, withApp } from './app_steps';
+import { dropTextFile, openChat, openDrawer, openToolCard, send, sessionItem, withApp } from './app_steps';
 import { openApp, settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -53,7 +53,8 @@ test('Escape closes the layer opened last: action sheet, then drawer; and the re
   await withApp(
     app,
     async (page) => {
-      await page.getByRole('button', { name: '菜单' }).click();
+      // Slid fully in first: a field focused while the drawer still slides is not yet where it goes.
+      await openDrawer(page);
       const report = sessionItem(page, '周报');
       await report.waitFor(WAIT);
       // Escape in the filter field still closes the drawer: the field does not swallow it.
@@ -61,7 +62,7 @@ test('Escape closes the layer opened last: action sheet, then drawer; and the re
       await page.keyboard.press('Escape');
       await drawer(page).waitFor(HIDDEN);
 
-      await page.getByRole('button', { name: '菜单' }).click();
+      await openDrawer(page);
       await report.waitFor(WAIT);
       // Held as a finger holds an item: the action sheet opens over the drawer.
       const box = await settledBox(page, report);

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startDevGateway, type DevGateway } from '../tools/dev-gateway/server';
 import { startDevPlatform } from '../tools/dev-platform/server';
 
-import { chatWorks, distanceFromEnd, openPersonalCenter, send, signIn, withApp } from './app_steps';
+import { chatWorks, distanceFromEnd, openPersonalCenter, send, signIn, until, withApp } from './app_steps';
 import { openApp, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 30000 };
@@ -66,15 +66,6 @@ async function filesHolding(page: Page, text: string): Promise<string[]> {
     await walk(await navigator.storage.getDirectory(), '');
     return found;
   })()`);
-}
-
-/** Waits until `check` holds, looking again every 20 ms, for at most 30 s. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + WAIT.timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const connectionState = (page: Page) => page.getByTestId('connection-state');
@@ -148,6 +139,13 @@ test('with the gateway unreachable, a session opens from its cached transcript, 
     async (page) => {
       await page.getByText('缓存消息 120', { exact: true }).waitFor(WAIT);
       await connectionState(page).getByText('在线').waitFor(WAIT);
+      // The loaded history is written off the drawing path: a reload before that write ends has no
+      // cache to open from.
+      const deadline = Date.now() + WAIT.timeout;
+      while ((await filesHolding(page, '缓存消息 120')).length === 0) {
+        if (Date.now() > deadline) throw new Error('the transcript was never written');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       await gateway.close();
       await page.reload();
       await page.getByText('缓存消息 120', { exact: true }).waitFor(WAIT);
