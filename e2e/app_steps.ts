@@ -224,15 +224,3 @@ export async function storedValues(page: Page): Promise<string[]> {
     return out;
   })()`);
 }
-
-/**
- * Waits until `check` holds, for what the page cannot show (a request the dev stack received, a run
- * that ended there): it looks again every 20 ms, for at most 30 s.
- */
-export async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

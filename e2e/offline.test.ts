@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startDevGateway, type DevGateway } from '../tools/dev-gateway/server';
 import { startDevPlatform } from '../tools/dev-platform/server';
 
-import { chatWorks, distanceFromEnd, openPersonalCenter, send, signIn, until, withApp } from './app_steps';
+import { chatWorks, distanceFromEnd, openPersonalCenter, send, signIn, withApp } from './app_steps';
 import { openApp, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 30000 };
@@ -36,7 +36,12 @@ function freePort(): Promise<number> {
  * databases there, in files of its own naming), read back byte for byte.
  */
 async function filesHolding(page: Page, text: string): Promise<string[]> {
-  return page.evaluate(`(async () => {
+  return page.evaluate(holdingScript(text));
+}
+
+/** A script for the page: the paths of the store's files whose bytes hold `text`. */
+function holdingScript(text: string): string {
+  return `(async () => {
     const needle = ${JSON.stringify(Array.from(new TextEncoder().encode(text)))};
     const found = [];
     const holds = (bytes) => {
@@ -53,7 +58,7 @@ async function filesHolding(page: Page, text: string): Promise<string[]> {
           return new Uint8Array(await (await handle.getFile()).arrayBuffer());
         } catch (error) {
           if (attempt >= 50) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 20));
+          await new Promise((resolve) => requestAnimationFrame(resolve));
         }
       }
     };
@@ -65,7 +70,7 @@ async function filesHolding(page: Page, text: string): Promise<string[]> {
     };
     await walk(await navigator.storage.getDirectory(), '');
     return found;
-  })()`);
+  })()`;
 }
 
 const connectionState = (page: Page) => page.getByTestId('connection-state');
@@ -96,8 +101,9 @@ test('three messages written while the gateway is down survive a reload and arri
       await page.getByText('排队中').waitFor({ state: 'detached', ...WAIT });
       const live = gateway;
       await live.waitForRequest('chat.send', { where: (frame) => frame.params?.message === '离线三' });
-      // Settled: the last reply ended, so a second copy of any message would have gone out by now.
-      await until(() => live.activeRuns().length === 0, 'the replies to end');
+      // Settled: the last reply ended (the client is idle again: no stop button), so a second copy of
+      // any message would have gone out by now.
+      await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
       const sent = gateway.requests('chat.send').map((frame) => frame.params as Record<string, unknown>);
       assert.deepEqual(
         sent.map((params) => [params.message, params.sessionKey]),
@@ -141,11 +147,11 @@ test('with the gateway unreachable, a session opens from its cached transcript, 
       await connectionState(page).getByText('在线').waitFor(WAIT);
       // The loaded history is written off the drawing path: a reload before that write ends has no
       // cache to open from.
-      const deadline = Date.now() + WAIT.timeout;
-      while ((await filesHolding(page, '缓存消息 120')).length === 0) {
-        if (Date.now() > deadline) throw new Error('the transcript was never written');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await page.waitForFunction(
+        `${holdingScript('缓存消息 120')}.then((found) => found.length > 0)`,
+        undefined,
+        WAIT,
+      );
       await gateway.close();
       await page.reload();
       await page.getByText('缓存消息 120', { exact: true }).waitFor(WAIT);

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { ANY_CONSOLE_ERROR, until, withApp } from './app_steps';
+import { ANY_CONSOLE_ERROR, withApp } from './app_steps';
 import { openApp, setupStack } from './harness';
 
 const WAIT = { timeout: 20_000 };
@@ -78,7 +78,7 @@ test('a hostile page in the web view reaches nothing of the app and cannot forge
       // The page's own channel message is the only one that reaches the dialog, which closes with it.
       await page.locator('iframe[title="embedded-web-view"]').waitFor({ state: 'detached', ...WAIT });
       // The code request follows the dialog's answer.
-      await until(() => stack.platform.requestsFor('sendCode').length > 0, 'the code request');
+      await stack.platform.waitForRequest('sendCode');
       const sent = stack.platform.requestsFor('sendCode').map((r) => {
         const body = JSON.parse(r.body) as {
           verifyIntelligentCaptchaRequest?: { captchaVerifyParam?: string };

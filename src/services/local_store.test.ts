@@ -1,7 +1,7 @@
 import { createTestDatabases, type TestDatabases } from '@/test/sqljs_databases';
 
 import { LocalStore } from './local_store';
-import { migrate, SCHEMA_VERSION } from './store_schema';
+import { migrate, SCHEMA_VERSION, setUserVersion } from './store_schema';
 
 async function openStore(databases: TestDatabases, onRebuilt = jest.fn()) {
   const log = jest.fn();
@@ -49,7 +49,7 @@ describe('LocalStore', () => {
       'a database of a newer build',
       async (d: TestDatabases) => {
         const db = await d.open('db');
-        await db.run(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+        await db.run(setUserVersion(SCHEMA_VERSION + 1));
         await db.run('CREATE TABLE future (x)');
         await db.close();
       },

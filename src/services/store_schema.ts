@@ -34,6 +34,25 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/**
+ * PRAGMA takes no bound parameters, so the statement that records a version is picked from this
+ * fixed list, never built from a value: index n sets version n. A new migration adds its line.
+ */
+const SET_USER_VERSION = [
+  'PRAGMA user_version = 0',
+  'PRAGMA user_version = 1',
+  'PRAGMA user_version = 2',
+  'PRAGMA user_version = 3',
+  'PRAGMA user_version = 4',
+] as const;
+
+/** The statement that records `version`; only the versions of the list exist. */
+export function setUserVersion(version: number): string {
+  const statement = SET_USER_VERSION[version];
+  if (statement === undefined) throw new RangeError(`no statement for store version ${version}`);
+  return statement;
+}
+
 /** A database this build cannot read: made by a newer build, or its version is not a number. */
 export class UnknownSchemaError extends Error {}
 
@@ -48,8 +67,7 @@ export async function migrate(db: SqlExecutor, migrations = MIGRATIONS): Promise
     await db.run('BEGIN IMMEDIATE');
     try {
       for (const statement of migrations[next]) await db.run(statement);
-      // PRAGMA takes no bound parameters; the value is our own integer.
-      await db.run(`PRAGMA user_version = ${next + 1}`);
+      await db.run(setUserVersion(next + 1));
       await db.run('COMMIT');
     } catch (error) {
       await db.run('ROLLBACK').catch(() => {});

@@ -21,11 +21,13 @@ interface Example {
 }
 
 // The examples write a tab as "→", so that it can be seen; their own runner puts the tabs back.
-const COMMONMARK = (require('commonmark-spec') as { tests: Example[] }).tests.map((example) => ({
-  ...example,
-  markdown: example.markdown.replace(/→/g, '\t'),
-  html: example.html.replace(/→/g, '\t'),
-}));
+const COMMONMARK = (require('@/test/commonmark_examples.json') as { examples: Example[] }).examples.map(
+  (example) => ({
+    ...example,
+    markdown: example.markdown.replace(/→/g, '\t'),
+    html: example.html.replace(/→/g, '\t'),
+  }),
+);
 
 beforeAll(() => Promise.all([MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont()]));
 

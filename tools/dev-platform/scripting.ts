@@ -15,6 +15,7 @@ export class PlatformScript {
   private _delays = new Map<Endpoint, { ms: number; remaining: number | null }>();
   private _holds = new Map<Endpoint, Promise<void>>();
   private _releases: (() => void)[] = [];
+  private _requestWaiters: { endpoint: Endpoint; resolve: (request: RecordedRequest) => void }[] = [];
 
   reset(): void {
     this._scripts = new Map();
@@ -63,6 +64,16 @@ export class PlatformScript {
   record(request: RecordedRequest): void {
     if (this.requests.length >= MAX_RECORDED_REQUESTS) this.requests.shift();
     this.requests.push(request);
+    const waiting = this._requestWaiters.filter((waiter) => waiter.endpoint === request.endpoint);
+    this._requestWaiters = this._requestWaiters.filter((waiter) => waiter.endpoint !== request.endpoint);
+    for (const waiter of waiting) waiter.resolve(request);
+  }
+
+  /** The first request recorded for `endpoint`: one already there, or the next to come. */
+  waitForRequest(endpoint: Endpoint): Promise<RecordedRequest> {
+    const recorded = this.requests.find((request) => request.endpoint === endpoint);
+    if (recorded) return Promise.resolve(recorded);
+    return new Promise((resolve) => this._requestWaiters.push({ endpoint, resolve }));
   }
 
   /** Waits out the delay and the hold scripted for one call of `endpoint`. */

@@ -240,6 +240,15 @@ describe('dev platform API', () => {
     expect(platform.requestsFor('cardInfo')[0].body).toBe('{"cardKey":"A"}');
   });
 
+  it('hands a waiter the first request of its endpoint, whether it came before or after', async () => {
+    await call('POST', '/api/sys/user/prepaid-card/info', { raw: '{"cardKey":"A"}' });
+    await expect(platform.waitForRequest('cardInfo')).resolves.toMatchObject({ body: '{"cardKey":"A"}' });
+    const later = platform.waitForRequest('cardRecharge');
+    await call('GET', '/api/nothing');
+    await call('POST', '/api/sys/user/prepaid-card/recharge', { raw: '{"cardKey":"B"}' });
+    await expect(later).resolves.toMatchObject({ endpoint: 'cardRecharge', body: '{"cardKey":"B"}' });
+  });
+
   it.each<[string, string, number, string]>([
     ['an unknown API path', '/api/nothing', 404, '接口不存在'],
     ['a wrong method', '/api/sys/code', 405, '请求方法不被支持'],

@@ -109,6 +109,8 @@ export interface DevPlatform {
   hold(endpoint: Endpoint): () => void;
   readonly requests: readonly RecordedRequest[];
   requestsFor(endpoint: Endpoint): RecordedRequest[];
+  /** Resolves with the first request recorded for `endpoint`, waiting for it if none is there yet. */
+  waitForRequest(endpoint: Endpoint): Promise<RecordedRequest>;
   clearRequests(): void;
   addUser(options: AddUserOptions): Promise<{ userId: number; token: string; personalOrgId: number | null }>;
   issueToken(account: string): string;

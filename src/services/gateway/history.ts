@@ -48,6 +48,11 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   );
 }
 
+/** Messages that may be the same record: one speaker, one time stamp. */
+function poolKey(message: ChatMessage): string {
+  return message.role + '\n' + String(message.timestamp);
+}
+
 /**
  * The history that replaces a shown list (the cached transcript, or an earlier load) keeps the
  * records that did not change: rows compare by identity, so the screen redraws only what is new.
@@ -56,11 +61,11 @@ export function reuseUnchanged(shown: readonly ChatMessage[], next: ChatMessage[
   if (shown.length === 0) return next;
   const pool = new Map<string, ChatMessage[]>();
   for (const message of shown) {
-    const key = `${message.role}\n${message.timestamp}`;
+    const key = poolKey(message);
     pool.set(key, [...(pool.get(key) ?? []), message]);
   }
   return next.map((message) => {
-    const candidates = pool.get(`${message.role}\n${message.timestamp}`);
+    const candidates = pool.get(poolKey(message));
     const index = candidates?.findIndex((earlier) => sameMessage(earlier, message)) ?? -1;
     if (candidates === undefined || index < 0) return message;
     return candidates.splice(index, 1)[0];
