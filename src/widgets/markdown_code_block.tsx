@@ -1,9 +1,10 @@
 import { memo, useMemo } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import { CodeBlockHeader } from '@/widgets/code_block_header';
 import { CodeRuns } from '@/widgets/code_runs';
+import { drawBox, drawText } from '@/widgets/markdown_draw';
 import { CODE_TOKEN_ROLES } from '@/widgets/code_token_roles';
 import type { CodeRun } from '@/widgets/markdown_extras';
 import { SidewaysScroller } from '@/widgets/sideways_scroller';
@@ -34,6 +35,10 @@ export function codeFenceClosed(raw: string): boolean {
   return close !== null && close[1][0] === open[1][0] && close[1].length >= open[1].length;
 }
 
+const SELECTABLE = { selectable: true };
+const HIGHLIGHTED = { selectable: true, testID: 'markdown-code-highlighted' };
+const CODE_BOX = { testID: 'markdown-code' };
+
 export type Highlighter = (code: string, lang: string) => CodeRun[] | null;
 
 /** The code's text, highlighted when its language is known, its fence closed and the highlighter here. */
@@ -54,10 +59,10 @@ const CodeText = memo(function CodeText({
     () => (closed && lang !== '' && highlight !== null ? highlight(code, lang) : null),
     [closed, lang, highlight, code],
   );
-  return (
-    <Text selectable style={style} testID={runs !== null ? 'markdown-code-highlighted' : undefined}>
-      {runs === null ? code : <CodeRuns runs={runs} />}
-    </Text>
+  return drawText(
+    style,
+    runs !== null ? HIGHLIGHTED : SELECTABLE,
+    runs === null ? code : <CodeRuns runs={runs} />,
   );
 });
 
@@ -82,13 +87,13 @@ export function MarkdownCodeBlock({
 }) {
   const styles = useStyles();
   const colors = useAppColors();
-  return (
-    <View style={styles.box} testID="markdown-code">
-      <CodeBlockHeader lang={lang} code={code} />
-      <SidewaysScroller fadeColor={colors.codeBox} style={styles.body}>
-        <CodeText code={code} lang={lang} closed={closed} highlight={highlight} style={textStyle} />
-      </SidewaysScroller>
-    </View>
+  return drawBox(
+    styles.box,
+    CODE_BOX,
+    <CodeBlockHeader key="header" lang={lang} code={code} />,
+    <SidewaysScroller key="code" fadeColor={colors.codeBox} style={styles.body}>
+      <CodeText code={code} lang={lang} closed={closed} highlight={highlight} style={textStyle} />
+    </SidewaysScroller>,
   );
 }
 

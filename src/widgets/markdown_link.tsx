@@ -1,8 +1,9 @@
 import * as Clipboard from 'expo-clipboard';
 import type { ReactNode } from 'react';
-import { Platform, Text, type TextStyle } from 'react-native';
+import type { TextStyle } from 'react-native';
 
 import { urlLauncher } from '@/platform/url_launcher';
+import { DrawnLink } from '@/widgets/markdown_draw';
 import { useOptionalNotice } from '@/widgets/notice';
 
 export const LINK_REFUSED_NOTICE = '不支持打开此类链接';
@@ -17,11 +18,6 @@ export const LINK_COPIED_NOTICE = '已复制链接';
 export function openableLink(href: string): string | null {
   const address = href.trim();
   return /^(https?:\/\/[^\s/?#]+|mailto:[^\s]+)[^\s]*$/i.test(address) ? address : null;
-}
-
-interface ContextMenuEvent {
-  preventDefault(): void;
-  stopPropagation(): void;
 }
 
 /** Opens a reply's link when its address may be opened, and tells the reader when it may not. */
@@ -60,26 +56,9 @@ export function MarkdownLink({
       () => notice?.('复制失败', 'error'),
     );
   };
-  const webMenu =
-    Platform.OS === 'web'
-      ? {
-          onContextMenu: (event: ContextMenuEvent) => {
-            event.preventDefault();
-            event.stopPropagation();
-            copy();
-          },
-        }
-      : {};
   return (
-    <Text
-      style={style}
-      onPress={open}
-      onLongPress={Platform.OS === 'web' ? undefined : copy}
-      accessibilityRole="link"
-      accessibilityHint={href}
-      {...(webMenu as object)}
-    >
+    <DrawnLink style={style} hint={href} onOpen={open} onCopy={copy}>
       {children}
-    </Text>
+    </DrawnLink>
   );
 }

@@ -37,6 +37,7 @@ import type { AppColorRoles } from '@/theme/app_colors';
 import { monospaceFont } from '@/theme/app_theme';
 import { useAppColors } from '@/theme/theme_provider';
 import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
+import { drawBox, drawSpan, drawText } from '@/widgets/markdown_draw';
 import { MarkdownCodeBlock, codeFenceClosed, type Highlighter } from '@/widgets/markdown_code_block';
 import { MARKDOWN_MAX_DEPTH } from '@/widgets/markdown_depth';
 import { decodeEntities } from '@/widgets/markdown_entities';
@@ -90,6 +91,8 @@ export interface MarkdownStyles {
   brokenImageText: TextStyle;
   imageButton: ViewStyle;
   root: ViewStyle;
+  /** A run of blocks that no longer changes (see `settledPartStyle`). */
+  settledRoot: ViewStyle;
   blocks: ViewStyle;
   /** Character references of a text resolved: the full table once the extras are loaded. */
   decode: (text: string) => string;
@@ -191,6 +194,7 @@ function makeStyles(
     brokenImageText: { flexShrink: 1 },
     imageButton: { alignSelf: 'flex-start', maxWidth: '100%' },
     root: { gap: 8 },
+    settledRoot: { gap: 8, ...settledPartStyle },
     blocks: { gap: 6 },
     decode: (text) => decodeEntities(text, named),
     colors: c,
@@ -230,29 +234,13 @@ function renderInlineToken(
     case 'escape':
       return token.text ?? '';
     case 'strong':
-      return (
-        <Text key={key} style={s.strong}>
-          {renderInline(token.tokens, s, inner)}
-        </Text>
-      );
+      return drawSpan(s.strong, renderInline(token.tokens, s, inner), key);
     case 'em':
-      return (
-        <Text key={key} style={s.em}>
-          {renderInline(token.tokens, s, inner)}
-        </Text>
-      );
+      return drawSpan(s.em, renderInline(token.tokens, s, inner), key);
     case 'del':
-      return (
-        <Text key={key} style={s.del}>
-          {renderInline(token.tokens, s, inner)}
-        </Text>
-      );
+      return drawSpan(s.del, renderInline(token.tokens, s, inner), key);
     case 'codespan':
-      return (
-        <Text key={key} style={s.codespan}>
-          {token.text ?? ''}
-        </Text>
-      );
+      return drawSpan(s.codespan, token.text ?? '', key);
     case 'link':
       return (
         <MarkdownLink key={key} href={s.decode((token as Tokens.Link).href)} style={s.link}>
@@ -392,21 +380,17 @@ function renderParagraph(
   place?: TextStyle,
 ): React.ReactNode {
   if (!hasPictures(tokens)) {
-    return (
-      <Text selectable style={place !== undefined ? [textStyle, place] : textStyle}>
-        {renderInline(tokens, s)}
-      </Text>
+    return drawText(
+      place !== undefined ? [textStyle, place] : textStyle,
+      SELECTABLE,
+      renderInline(tokens, s),
     );
   }
   const parts: React.ReactNode[] = [];
   let run: Token[] = [];
   const flush = () => {
     if (run.some((token) => token.type !== 'text' || (token as InlineToken).text?.trim() !== '')) {
-      parts.push(
-        <Text key={parts.length} selectable style={textStyle}>
-          {renderInline(run, s)}
-        </Text>,
-      );
+      parts.push(drawText(textStyle, { selectable: true, key: parts.length }, renderInline(run, s)));
     }
     run = [];
   };
@@ -428,10 +412,17 @@ function renderParagraph(
     );
   }
   flush();
-  return <View style={s.blocks}>{parts}</View>;
+  return drawBox(s.blocks, NO_OPTIONS, parts);
 }
 
 // ---- blocks ----
+
+const NO_OPTIONS = {};
+const SELECTABLE = { selectable: true };
+const LIST_MARKER = { testID: 'markdown-list-marker' };
+const LIST = { testID: 'markdown-list' };
+const QUOTE = { testID: 'markdown-quote' };
+const RULE = { testID: 'markdown-rule' };
 
 const BULLETS = ['•', '◦', '▪'];
 
@@ -442,31 +433,32 @@ function renderList(
   textStyle: TextStyle,
 ): React.ReactNode {
   const start = typeof list.start === 'number' ? list.start : 1;
-  return (
-    <View style={s.list} testID="markdown-list">
-      {list.items.map((item, index) => (
-        <View key={index} style={s.listItem} testID="markdown-list-item">
-          {/* An ordered task list keeps its numbers beside the boxes; a bullet gives way to the box. */}
-          {list.ordered || !item.task ? (
-            <Text style={[s.listMarker, textStyle]} testID="markdown-list-marker">
-              {list.ordered ? `${start + index}.` : BULLETS[Math.min(depth, BULLETS.length - 1)]}
-            </Text>
-          ) : null}
-          {item.task ? (
-            <MaterialCommunityIcons
-              name={item.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-              size={18}
-              color={item.checked ? s.colors.primary : s.colors.secondaryText}
-              style={s.taskBox}
-              accessibilityLabel={item.checked ? '已完成' : '未完成'}
-              testID={item.checked ? 'markdown-task-checked' : 'markdown-task-open'}
-            />
-          ) : null}
-          {renderItemBody(item, s, depth + 1, textStyle)}
-        </View>
-      ))}
-    </View>
+  const items = list.items.map((item, index) =>
+    drawBox(
+      s.listItem,
+      { testID: 'markdown-list-item', key: index },
+      // An ordered task list keeps its numbers beside the boxes; a bullet gives way to the box.
+      list.ordered || !item.task
+        ? drawText(
+            [s.listMarker, textStyle],
+            LIST_MARKER,
+            list.ordered ? `${start + index}.` : BULLETS[Math.min(depth, BULLETS.length - 1)],
+          )
+        : null,
+      item.task ? (
+        <MaterialCommunityIcons
+          name={item.checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={18}
+          color={item.checked ? s.colors.primary : s.colors.secondaryText}
+          style={s.taskBox}
+          accessibilityLabel={item.checked ? '已完成' : '未完成'}
+          testID={item.checked ? 'markdown-task-checked' : 'markdown-task-open'}
+        />
+      ) : null,
+      renderItemBody(item, s, depth + 1, textStyle),
+    ),
   );
+  return drawBox(s.list, LIST, items);
 }
 
 /** Block types an item's body may hold beside its one text and still be drawn as that text alone. */
@@ -487,7 +479,7 @@ function renderItemBody(item: Tokens.ListItem, s: MarkdownStyles, depth: number,
   ) {
     return renderParagraph(only.tokens, s, textStyle, s.listBodyText);
   }
-  return <View style={s.listBody}>{renderBlocks(item.tokens, s, depth, textStyle)}</View>;
+  return drawBox(s.listBody, NO_OPTIONS, renderBlocks(item.tokens, s, depth, textStyle));
 }
 
 function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
@@ -496,38 +488,36 @@ function renderTable(table: Tokens.Table, s: MarkdownStyles): React.ReactNode {
   // line each (the table scrolls sideways rather than wrapping), so the rows line up.
   return (
     <MarkdownTable table={table} fadeColor={s.colors.surface}>
-      <View style={s.table}>
-        {table.header.map((header, column) => (
-          <View
-            key={column}
-            style={[s.tableColumn, column > 0 && s.tableColumnDivider]}
-            testID="markdown-table-column"
-          >
-            <Text selectable style={[s.headerCell, align(column)]}>
-              {header.tokens.length > 0 ? renderInline(header.tokens, s) : ' '}
-            </Text>
-            {table.rows.map((row, rowIndex) => {
+      {drawBox(
+        s.table,
+        NO_OPTIONS,
+        table.header.map((header, column) =>
+          drawBox(
+            column > 0 ? [s.tableColumn, s.tableColumnDivider] : s.tableColumn,
+            { testID: 'markdown-table-column', key: column },
+            drawText(
+              [s.headerCell, align(column)],
+              SELECTABLE,
+              header.tokens.length > 0 ? renderInline(header.tokens, s) : ' ',
+            ),
+            table.rows.map((row, rowIndex) => {
               const cell = row[column];
-              return (
-                <Text key={rowIndex} selectable style={[s.cell, align(column)]}>
-                  {cell !== undefined && cell.tokens.length > 0 ? renderInline(cell.tokens, s) : ' '}
-                </Text>
+              return drawText(
+                [s.cell, align(column)],
+                { selectable: true, key: rowIndex },
+                cell !== undefined && cell.tokens.length > 0 ? renderInline(cell.tokens, s) : ' ',
               );
-            })}
-          </View>
-        ))}
-      </View>
+            }),
+          ),
+        ),
+      )}
     </MarkdownTable>
   );
 }
 
 function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: TextStyle): React.ReactNode {
   if (depth >= MARKDOWN_MAX_DEPTH && (token.type === 'blockquote' || token.type === 'list')) {
-    return (
-      <Text selectable style={textStyle}>
-        {token.raw.replace(/\n+$/, '')}
-      </Text>
-    );
+    return drawText(textStyle, SELECTABLE, token.raw.replace(/\n+$/, ''));
   }
   switch (token.type) {
     case 'space':
@@ -539,26 +529,19 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: 
       return renderParagraph((token as Tokens.Paragraph).tokens, s, textStyle);
     case 'text': {
       const text = token as Tokens.Text;
-      return text.tokens !== undefined ? (
-        renderParagraph(text.tokens, s, textStyle)
-      ) : (
-        <Text selectable style={textStyle}>
-          {s.decode(text.text)}
-        </Text>
-      );
+      return text.tokens !== undefined
+        ? renderParagraph(text.tokens, s, textStyle)
+        : drawText(textStyle, SELECTABLE, s.decode(text.text));
     }
     case 'heading': {
       const heading = token as Tokens.Heading;
-      const style = s.headings[Math.min(Math.max(heading.depth, 1), 6) - 1];
-      return (
+      const level = Math.min(Math.max(heading.depth, 1), 6);
+      const style = s.headings[level - 1];
+      return drawText(
         // Inside a quote a heading takes the quote's colour, not its body size.
-        <Text
-          selectable
-          style={depth > 0 ? [style, { color: textStyle.color }] : style}
-          accessibilityRole="header"
-        >
-          {renderInline(heading.tokens, s)}
-        </Text>
+        depth > 0 ? [style, { color: textStyle.color }] : style,
+        { selectable: true, heading: level },
+        renderInline(heading.tokens, s),
       );
     }
     case 'code': {
@@ -576,24 +559,20 @@ function renderBlock(token: Token, s: MarkdownStyles, depth: number, textStyle: 
       );
     }
     case 'blockquote':
-      return (
-        <View style={s.quote} testID="markdown-quote">
-          {renderBlocks((token as Tokens.Blockquote).tokens, s, depth + 1, [textStyle, s.quoteText])}
-        </View>
+      return drawBox(
+        s.quote,
+        QUOTE,
+        renderBlocks((token as Tokens.Blockquote).tokens, s, depth + 1, [textStyle, s.quoteText]),
       );
     case 'list':
       return renderList(token as Tokens.List, s, depth, textStyle);
     case 'table':
       return renderTable(token as Tokens.Table, s);
     case 'hr':
-      return <View style={s.hr} testID="markdown-rule" />;
+      return drawBox(s.hr, RULE);
     default:
       // Raw HTML blocks and anything unknown: their text, not interpreted.
-      return (
-        <Text selectable style={textStyle}>
-          {token.raw.replace(/\n+$/, '')}
-        </Text>
-      );
+      return drawText(textStyle, SELECTABLE, token.raw.replace(/\n+$/, ''));
   }
 }
 
@@ -653,7 +632,7 @@ const BlockRun = memo(function BlockRun({ blocks, from, to, styles }: BlockRange
     if (!EMPTY_BLOCKS.has(blocks[i].type))
       run.push(<MarkdownBlock key={i} token={blocks[i]} styles={styles} />);
   }
-  return run.length > 0 ? <View style={[styles.root, settledPartStyle]}>{run}</View> : null;
+  return run.length > 0 ? drawBox(styles.settledRoot, NO_OPTIONS, run) : null;
 }, sameRange);
 
 const BlockSection = memo(function BlockSection({ blocks, from, to, styles }: BlockRangeProps) {
@@ -673,7 +652,7 @@ export function MarkdownBlockList({ blocks, styles }: { blocks: readonly Token[]
     const to = Math.min(blocks.length, start + SECTION);
     sections.push(<BlockSection key={start} blocks={blocks} from={start} to={to} styles={styles} />);
   }
-  return <View style={styles.root}>{sections}</View>;
+  return drawBox(styles.root, NO_OPTIONS, sections);
 }
 
 /**

@@ -1,9 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+import { boxClass, cssFor } from '@/widgets/markdown_draw.web';
 
 // In a browser the scroller watches its own box and its content with one resize observer shared by
 // all of them, and its scroll position with a passive listener: a reply holds many code blocks and
 // tables, and the layout events of the view layer cost each of them a measuring pass and two renders.
+// It is plain elements too, for the same reason.
 
 const FADE_STEPS = [0.15, 0.35, 0.55, 0.75, 0.9];
 const FADE_STEP_WIDTH = 5;
@@ -47,10 +50,10 @@ export function SidewaysScroller({
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<HTMLDivElement>(null);
   const [overflow, setOverflow] = useState<Overflow>(NARROW);
   useEffect(() => {
-    const node = scroll.current?.getScrollableNode() as HTMLElement | undefined;
+    const node = scroll.current;
     if (!node) return;
     const update = () => {
       const extra = node.scrollWidth - node.clientWidth;
@@ -67,29 +70,45 @@ export function SidewaysScroller({
     };
   }, []);
   return (
-    <View style={style}>
-      <ScrollView
+    <div className={boxClass()} style={cssFor(style)}>
+      <div
         ref={scroll}
-        horizontal
-        showsHorizontalScrollIndicator
+        style={SCROLLER}
         // A table wider than the bubble can be reached by keyboard and scrolled with the arrow keys.
-        focusable={overflow.wide}
-        testID={testID}
+        tabIndex={overflow.wide ? 0 : undefined}
+        data-testid={testID}
       >
-        {children}
-      </ScrollView>
+        <div className={boxClass()} style={CONTENT}>
+          {children}
+        </div>
+      </div>
       {overflow.more ? (
-        <View style={styles.fade} pointerEvents="none" testID="sideways-fade">
+        <div className={boxClass()} style={FADE} data-testid="sideways-fade">
           {FADE_STEPS.map((opacity) => (
-            <View key={opacity} style={[styles.step, { backgroundColor: fadeColor, opacity }]} />
+            <div key={opacity} style={{ ...STEP, backgroundColor: fadeColor, opacity }} />
           ))}
-        </View>
+        </div>
       ) : null}
-    </View>
+    </div>
   );
 }
 
-const styles = StyleSheet.create({
-  fade: { position: 'absolute', top: 0, bottom: 0, right: 0, flexDirection: 'row' },
-  step: { width: FADE_STEP_WIDTH, height: '100%' },
-});
+const SCROLLER: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'row',
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  position: 'relative',
+  minWidth: 0,
+};
+// Its own width is that of what it holds (never squeezed to the scroller's), so wide lines stay whole.
+const CONTENT: CSSProperties = { flexDirection: 'row' };
+const FADE: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  right: 0,
+  flexDirection: 'row',
+  pointerEvents: 'none',
+};
+const STEP: CSSProperties = { width: FADE_STEP_WIDTH, height: '100%' };
