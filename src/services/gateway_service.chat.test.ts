@@ -725,6 +725,27 @@ describe('history', () => {
     expect(gateway.chatEvents).toEqual(['final', 'history']);
   });
 
+  it.each([
+    ['stays after the answer', [{ role: 'user', content: 'old', timestamp: 1 }], ['old', '新消息']],
+    [
+      'is shown once when the answer holds it already',
+      [
+        { role: 'user', content: 'old', timestamp: 1 },
+        { role: 'user', content: '新消息', timestamp: 2 },
+      ],
+      ['old', '新消息'],
+    ],
+  ])('a message sent while the history is on its way %s', async (_name, answer, shown) => {
+    const { service, socket } = await connected();
+    const loading = service.loadHistory();
+    const sent = service.sendMessage('新消息');
+    socket.answer('chat.send', { runId: 'run-1' });
+    await sent;
+    socket.answer('chat.history', { messages: answer });
+    await loading;
+    expect(service.messages.map((m) => m.content)).toEqual(shown);
+  });
+
   it('an empty transcript empties the conversation', async () => {
     const { gateway, service, socket } = await connected();
     pushChatEvent(socket, { runId: 'r', state: 'delta', message: textMessage('streaming') });

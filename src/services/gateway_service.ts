@@ -763,6 +763,7 @@ export class GatewayService {
   async loadHistory(): Promise<void> {
     if (!this.isConnected) return;
     const stillHere = this._sessionScope();
+    const shownWhenAsked = new Set(this.messages);
     try {
       const result = await this.request('chat.history', {
         sessionKey: this.sessionKey,
@@ -771,7 +772,15 @@ export class GatewayService {
       // An answer for a session the user has left would show its transcript under the new name.
       if (!stillHere()) return;
       // Built in full first: a bad item keeps the old list rather than leaving half of a new one.
-      const messages = reuseUnchanged(this.messages, buildHistory(result));
+      const answered = buildHistory(result);
+      // What appeared while the answer was on its way (a message just sent, a reply begun) is newer
+      // than the answer: it stays after it, unless the answer holds it already.
+      const newer = this.messages.filter(
+        (message) =>
+          !shownWhenAsked.has(message) &&
+          !answered.some((old) => old.role === message.role && old.content === message.content),
+      );
+      const messages = reuseUnchanged(this.messages, [...answered, ...newer]);
       this.messages = messages;
       this._ledger.messagesFor = this.sessionKey;
       this.finalizedRunIds.clear();
