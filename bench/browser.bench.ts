@@ -358,6 +358,15 @@ async function openChat(stack: Stack, historyCount: number): Promise<AppRun> {
   return { page, cdp: await cdpFor(page), close: app.close };
 }
 
+/**
+ * BENCH_PROFILE=FILE: the CPU profile of the first app stream is written to FILE, that of the first
+ * opening of the 3,000-message session to FILE.open (open them in DevTools; a web export with
+ * --source-maps names the app's own functions).
+ */
+const PROFILE = process.env.BENCH_PROFILE ?? '';
+let profiled = false;
+let profiledOpen = false;
+
 async function appStream(stack: Stack, historyCount: number, bytes: number): Promise<StreamResult> {
   const app = await openChat(stack, historyCount);
   try {
@@ -366,9 +375,16 @@ async function appStream(stack: Stack, historyCount: number, bytes: number): Pro
     const before = await metrics(app.cdp);
     await installProbe(app.page);
     sentinelSends.length = 0;
+    const profile = PROFILE !== '' && !profiled;
+    if (profile) await app.cdp.send('Profiler.enable').then(() => app.cdp.send('Profiler.start'));
     await send(app.page, '请写一份详细的报告');
     const probe = await readProbe(app.page);
     await app.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+    if (profile) {
+      profiled = true;
+      const { profile: recorded } = await app.cdp.send('Profiler.stop');
+      writeFileSync(PROFILE, JSON.stringify(recorded));
+    }
     await nextFrames(app.page);
     const after = await metrics(app.cdp);
     const result = streamResult(before, after, probe, sentinelSends[0]);
@@ -526,8 +542,16 @@ async function openSession(stack: Stack, count: number): Promise<number> {
   });
   stack.gateway.setFullHistory(true);
   const app = await openAtSession(stack, start);
+  const profile = PROFILE !== '' && count === 3000 && !profiledOpen;
+  const cdp = profile ? await app.page.context().newCDPSession(app.page) : null;
   try {
-    return await switchTo(app.page, label, mark);
+    if (cdp !== null) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+    const ms = await switchTo(app.page, label, mark);
+    if (cdp !== null) {
+      profiledOpen = true;
+      writeFileSync(`${PROFILE}.open`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    }
+    return ms;
   } finally {
     stack.gateway.setFullHistory(false);
     await app.close();
