@@ -364,8 +364,18 @@ async function openChat(stack: Stack, historyCount: number): Promise<AppRun> {
  * --source-maps names the app's own functions).
  */
 const PROFILE = process.env.BENCH_PROFILE ?? '';
-let profiled = false;
-let profiledOpen = false;
+const profiledFiles = new Set<string>();
+
+/** `measure`, with the page's CPU profile written to `file` the first time (when BENCH_PROFILE asks). */
+async function profiling<T>(cdp: CDPSession, file: string, measure: () => Promise<T>): Promise<T> {
+  if (PROFILE === '' || profiledFiles.has(file)) return measure();
+  profiledFiles.add(file);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const result = await measure();
+  writeFileSync(file, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  return result;
+}
 
 async function appStream(stack: Stack, historyCount: number, bytes: number): Promise<StreamResult> {
   const app = await openChat(stack, historyCount);
@@ -375,16 +385,12 @@ async function appStream(stack: Stack, historyCount: number, bytes: number): Pro
     const before = await metrics(app.cdp);
     await installProbe(app.page);
     sentinelSends.length = 0;
-    const profile = PROFILE !== '' && !profiled;
-    if (profile) await app.cdp.send('Profiler.enable').then(() => app.cdp.send('Profiler.start'));
-    await send(app.page, '请写一份详细的报告');
-    const probe = await readProbe(app.page);
-    await app.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-    if (profile) {
-      profiled = true;
-      const { profile: recorded } = await app.cdp.send('Profiler.stop');
-      writeFileSync(PROFILE, JSON.stringify(recorded));
-    }
+    const probe = await profiling(app.cdp, PROFILE, async () => {
+      await send(app.page, '请写一份详细的报告');
+      const shown = await readProbe(app.page);
+      await app.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+      return shown;
+    });
     await nextFrames(app.page);
     const after = await metrics(app.cdp);
     const result = streamResult(before, after, probe, sentinelSends[0]);
@@ -542,16 +548,10 @@ async function openSession(stack: Stack, count: number): Promise<number> {
   });
   stack.gateway.setFullHistory(true);
   const app = await openAtSession(stack, start);
-  const profile = PROFILE !== '' && count === 3000 && !profiledOpen;
-  const cdp = profile ? await app.page.context().newCDPSession(app.page) : null;
   try {
-    if (cdp !== null) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
-    const ms = await switchTo(app.page, label, mark);
-    if (cdp !== null) {
-      profiledOpen = true;
-      writeFileSync(`${PROFILE}.open`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
-    }
-    return ms;
+    if (count !== 3000) return await switchTo(app.page, label, mark);
+    const cdp = await app.page.context().newCDPSession(app.page);
+    return await profiling(cdp, `${PROFILE}.open`, () => switchTo(app.page, label, mark));
   } finally {
     stack.gateway.setFullHistory(false);
     await app.close();

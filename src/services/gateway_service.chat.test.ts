@@ -746,6 +746,20 @@ describe('history', () => {
     expect(service.messages.map((m) => m.content)).toEqual(shown);
   });
 
+  it('a message sent again while the history is on its way is still new', async () => {
+    const { service, socket } = await connected();
+    const first = service.loadHistory();
+    socket.answer('chat.history', { messages: [{ role: 'user', content: '好的', timestamp: 1 }] });
+    await first;
+    const loading = service.loadHistory();
+    const sent = service.sendMessage('好的');
+    socket.answer('chat.send', { runId: 'run-1' });
+    await sent;
+    socket.answer('chat.history', { messages: [{ role: 'user', content: '好的', timestamp: 1 }] });
+    await loading;
+    expect(service.messages.map((m) => m.content)).toEqual(['好的', '好的']);
+  });
+
   it('an empty transcript empties the conversation', async () => {
     const { gateway, service, socket } = await connected();
     pushChatEvent(socket, { runId: 'r', state: 'delta', message: textMessage('streaming') });

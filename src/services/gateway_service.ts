@@ -46,7 +46,7 @@ import {
 import type { AgentEventPayload, ChatEventPayload } from './gateway/frames';
 import { TEST_CONNECTION_TIMEOUT_MS } from './gateway/connection_test';
 import { capText, errorTextForm, isJsonObject, redactSecret } from './gateway/json';
-import { buildHistory, reuseUnchanged } from './gateway/history';
+import { buildHistory, newerThanAnswer, reuseUnchanged } from './gateway/history';
 import { generateUniqueLabel } from './gateway/labels';
 import {
   extractImages,
@@ -773,14 +773,10 @@ export class GatewayService {
       if (!stillHere()) return;
       // Built in full first: a bad item keeps the old list rather than leaving half of a new one.
       const answered = buildHistory(result);
-      // What appeared while the answer was on its way (a message just sent, a reply begun) is newer
-      // than the answer: it stays after it, unless the answer holds it already.
-      const newer = this.messages.filter(
-        (message) =>
-          !shownWhenAsked.has(message) &&
-          !answered.some((old) => old.role === message.role && old.content === message.content),
-      );
-      const messages = reuseUnchanged(this.messages, [...answered, ...newer]);
+      const messages = reuseUnchanged(this.messages, [
+        ...answered,
+        ...newerThanAnswer(this.messages, shownWhenAsked, answered),
+      ]);
       this.messages = messages;
       this._ledger.messagesFor = this.sessionKey;
       this.finalizedRunIds.clear();

@@ -45,44 +45,34 @@ export function boxClass(): string {
 
 type Style = Record<string, unknown>;
 
+/** The view layer's shorthands for two sides at once. */
+const SIDES: Record<string, [string, string]> = {
+  paddingHorizontal: ['paddingLeft', 'paddingRight'],
+  paddingVertical: ['paddingTop', 'paddingBottom'],
+  marginHorizontal: ['marginLeft', 'marginRight'],
+  marginVertical: ['marginTop', 'marginBottom'],
+};
+
 /** Properties of the view layer that CSS spells otherwise, or that need a unit CSS does not assume. */
 function put(css: Style, key: string, value: unknown): void {
-  switch (key) {
-    case 'paddingHorizontal':
-      css.paddingLeft = css.paddingRight = value;
-      return;
-    case 'paddingVertical':
-      css.paddingTop = css.paddingBottom = value;
-      return;
-    case 'marginHorizontal':
-      css.marginLeft = css.marginRight = value;
-      return;
-    case 'marginVertical':
-      css.marginTop = css.marginBottom = value;
-      return;
-    case 'lineHeight':
-      // A bare number is a multiple of the font size in CSS, a length in points here.
-      css.lineHeight = typeof value === 'number' ? `${value}px` : value;
-      return;
-    case 'fontFamily':
-      css.fontFamily = typeof value === 'string' ? value.replace('System', SYSTEM_FONT) : value;
-      return;
-    case 'writingDirection':
-      css.direction = value;
-      return;
-    default:
-      css[key] = value;
+  if (key === 'lineHeight') {
+    // A bare number is a multiple of the font size in CSS, a length in points here.
+    css.lineHeight = typeof value === 'number' ? `${value}px` : value;
+  } else if (key === 'fontFamily') {
+    css.fontFamily = typeof value === 'string' ? value.replace('System', SYSTEM_FONT) : value;
+  } else if (key === 'writingDirection') {
+    css.direction = value;
+  } else {
+    css[key] = value;
   }
 }
-
-const SHORTHANDS = new Set(['paddingHorizontal', 'paddingVertical', 'marginHorizontal', 'marginVertical']);
 
 /** A style of the view layer as CSS: the shorthands first, so that a side named on its own wins. */
 export function cssOf(style: Style): CSSProperties {
   const css: Style = {};
-  const keys = Object.keys(style);
-  for (const key of keys) if (SHORTHANDS.has(key) && style[key] != null) put(css, key, style[key]);
-  for (const key of keys) if (!SHORTHANDS.has(key) && style[key] != null) put(css, key, style[key]);
+  const keys = Object.keys(style).filter((key) => style[key] != null);
+  for (const key of keys) for (const side of SIDES[key] ?? []) css[side] = style[key];
+  for (const key of keys) if (SIDES[key] === undefined) put(css, key, style[key]);
   return css as CSSProperties;
 }
 
@@ -94,61 +84,59 @@ function flattenInto(target: Style, style: StyleProp<TextStyle | ViewStyle>): vo
   }
 }
 
+/** `make` of two objects, made once for the same two. */
+function pairMemo<A extends object, B extends object, V>(make: (a: A, b: B) => V): (a: A, b: B) => V {
+  const rows = new WeakMap<A, WeakMap<B, V>>();
+  return (a, b) => {
+    let row = rows.get(a);
+    if (row === undefined) rows.set(a, (row = new WeakMap()));
+    let made = row.get(b);
+    if (made === undefined) row.set(b, (made = make(a, b)));
+    return made;
+  };
+}
+
 // The same style objects come back on every render (a style set is built once per scheme), and so do
 // the pairs of them a block combines: their CSS is made once.
 const single = new WeakMap<object, CSSProperties>();
-const paired = new WeakMap<object, WeakMap<object, CSSProperties>>();
+const pairCss = pairMemo((first: object, second: object) => {
+  const flat: Style = {};
+  flattenInto(flat, [first, second] as StyleProp<TextStyle>);
+  return cssOf(flat);
+});
+/** `base` with `extra` laid over it: the same object for the same two. */
+const laidOver = pairMemo((base: CSSProperties, extra: CSSProperties): CSSProperties => ({
+  ...base,
+  ...extra,
+}));
 
 /** The CSS of a style, a style array or nothing; cached for one object or two. */
 export function cssFor(style: StyleProp<TextStyle | ViewStyle>): CSSProperties | undefined {
   if (style === null || style === undefined || style === false) return undefined;
   if (!Array.isArray(style)) {
-    const object = style as object;
-    let css = single.get(object);
-    if (css === undefined) single.set(object, (css = cssOf(style as Style)));
+    let css = single.get(style as object);
+    if (css === undefined) single.set(style as object, (css = cssOf(style as Style)));
     return css;
   }
   const parts = (style as unknown[]).filter((part) => part !== null && typeof part === 'object');
-  if (parts.length === 1 && !Array.isArray(parts[0])) return cssFor(parts[0] as TextStyle);
-  if (parts.length === 2 && !Array.isArray(parts[0]) && !Array.isArray(parts[1])) {
-    const [first, second] = parts as object[];
-    let row = paired.get(first);
-    if (row === undefined) paired.set(first, (row = new WeakMap()));
-    let css = row.get(second);
-    if (css === undefined) {
-      const flat: Style = {};
-      flattenInto(flat, style);
-      row.set(second, (css = cssOf(flat)));
-    }
-    return css;
-  }
+  const flatParts = parts.every((part) => !Array.isArray(part));
+  if (flatParts && parts.length === 1) return cssFor(parts[0] as TextStyle);
+  if (flatParts && parts.length === 2) return pairCss(parts[0] as object, parts[1] as object);
   const flat: Style = {};
   flattenInto(flat, style);
   return cssOf(flat);
 }
 
+const EMPTY_CSS: CSSProperties = {};
 const SELECTABLE: CSSProperties = { userSelect: 'text' };
 const NOT_SELECTABLE: CSSProperties = { userSelect: 'none' };
-
-function withSelection(
-  css: CSSProperties | undefined,
-  selectable: boolean | undefined,
-): CSSProperties | undefined {
-  if (selectable === undefined) return css;
-  return { ...css, ...(selectable ? SELECTABLE : NOT_SELECTABLE) };
-}
-
-// With a text that may be selected the style object is a new one per element: cache that pair too.
-const selectableCss = new WeakMap<CSSProperties, CSSProperties>();
-const EMPTY_CSS: CSSProperties = {};
+const LINK_CURSOR: CSSProperties = { cursor: 'pointer' };
 
 function textCss(style: StyleProp<TextStyle>, selectable: boolean | undefined): CSSProperties | undefined {
   const css = cssFor(style);
-  if (selectable !== true) return withSelection(css, selectable);
-  const base = css ?? EMPTY_CSS;
-  let out = selectableCss.get(base);
-  if (out === undefined) selectableCss.set(base, (out = { ...base, ...SELECTABLE }));
-  return out;
+  return selectable === undefined
+    ? css
+    : laidOver(css ?? EMPTY_CSS, selectable ? SELECTABLE : NOT_SELECTABLE);
 }
 
 export function drawText(
@@ -192,17 +180,12 @@ export function drawBox(
   );
 }
 
-const LINK_CURSOR: CSSProperties = { cursor: 'pointer' };
-const linkCss = new WeakMap<CSSProperties, CSSProperties>();
-
 /**
  * A link: an element the keyboard reaches (Enter opens it) that a click opens and a right-click
  * copies. It carries no address of its own, so the browser never follows one behind the app's back.
  */
 export function DrawnLink({ style, hint, onOpen, onCopy, children }: DrawnLinkProps) {
-  const base = cssFor(style) ?? EMPTY_CSS;
-  let css = linkCss.get(base);
-  if (css === undefined) linkCss.set(base, (css = { ...base, ...LINK_CURSOR }));
+  const css = laidOver(cssFor(style) ?? EMPTY_CSS, LINK_CURSOR);
   const onClick = (event: MouseEvent) => {
     event.stopPropagation();
     onOpen();

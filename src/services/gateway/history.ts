@@ -1,5 +1,6 @@
 // A session's history as the gateway answers "chat.history", made into the conversation's messages;
-// and the rule that lets a new list keep the records of the one it replaces.
+// the rule that lets a new list keep the records of the one it replaces; and what an answer leaves
+// standing that came after it was asked for.
 import type { ChatMessage } from '../../models/chat_models';
 import { isJsonObject } from './json';
 import { extractImages, extractText, extractThinking, normalizeHistoryRole } from './message_extraction';
@@ -69,5 +70,27 @@ export function reuseUnchanged(shown: readonly ChatMessage[], next: ChatMessage[
     const index = candidates?.findIndex((earlier) => sameMessage(earlier, message)) ?? -1;
     if (candidates === undefined || index < 0) return message;
     return candidates.splice(index, 1)[0];
+  });
+}
+
+/**
+ * What appeared while a history answer was on its way (a message just sent, a reply begun): newer than
+ * the answer, so it stays after it — unless the answer holds it already, that is, holds more records of
+ * that speaker and text than were shown when it was asked for (a message sent again is still new).
+ */
+export function newerThanAnswer(
+  shown: readonly ChatMessage[],
+  shownWhenAsked: ReadonlySet<ChatMessage>,
+  answered: readonly ChatMessage[],
+): ChatMessage[] {
+  const said = (message: ChatMessage) => `${message.role}\n${message.content}`;
+  const held = new Map<string, number>();
+  for (const message of answered) held.set(said(message), (held.get(said(message)) ?? 0) + 1);
+  for (const message of shownWhenAsked) held.set(said(message), (held.get(said(message)) ?? 0) - 1);
+  return shown.filter((message) => {
+    if (shownWhenAsked.has(message)) return false;
+    const extra = held.get(said(message)) ?? 0;
+    held.set(said(message), extra - 1);
+    return extra <= 0;
   });
 }
