@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { TRICKY_DOCUMENTS, deltaSizes, randomMarkdown, streamedPrefixes } from '@/test/markdown_documents';
-import { splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
+import { settledLength, splitMarkdownBlocks, type MarkdownBlocks } from '@/widgets/markdown_blocks';
 import { BoundedLexer } from '@/widgets/markdown_depth';
 
 /** A fresh lex of the whole text by the app's lexer, the reference every incremental split must equal. */
@@ -111,5 +111,39 @@ describe('splitMarkdownBlocks', () => {
     expect(JSON.stringify(after.blocks)).toBe(freshBlocks('See [ref].\n\n[ref]: https://example.com\n'));
     expect(after.blocks[0]).not.toBe(before.blocks[0]);
     expect(JSON.stringify(after.blocks[0])).toContain('"type":"link"');
+  });
+});
+
+describe('the unsettled end of a growing text', () => {
+  // What the end is, as a pattern: the backward scan must find where this match begins.
+  const UNSETTLED_END = /(?:\p{M}+[\uD800-\uDBFF]?|\r|[\uD800-\uDBFF])$/u;
+  const expected = (text: string) => UNSETTLED_END.exec(text)?.index ?? text.length;
+  const pieces = [
+    'a',
+    '\u0301',
+    '\u20DD',
+    '\r',
+    '\n',
+    '\uD834',
+    '\uDD65',
+    '\uD834\uDD65',
+    '\uD83D\uDE00',
+    '文',
+  ];
+
+  it('begins where the pattern of such ends matches', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 12 }), (parts) => {
+        const text = parts.join('');
+        expect(settledLength(text)).toBe(expected(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads only the end: long runs of marks elsewhere are passed over', () => {
+    const marks = '\u0301'.repeat(50_000);
+    expect(settledLength(`${marks}a${marks}`)).toBe(50_001);
+    expect(settledLength(`${marks}a`)).toBe(50_001);
   });
 });

@@ -83,24 +83,31 @@ function prepare(source: string): string {
   return capCombiningMarks(neutraliseBidiControls(normaliseLineEndings(source)));
 }
 
-/**
- * An end that may still change meaning once more text comes: a "\r" (the first half of "\r\n"), a
- * run of combining marks (it may grow past the cap), a high surrogate (the first half of a mark).
- */
-const UNSETTLED_END = /(?:\p{M}+[\uD800-\uDBFF]?|\r|[\uD800-\uDBFF])$/u;
-const SETTLE_WINDOW = 64;
+const MARK = /^\p{M}$/u;
 
-/** Where the unsettled end of `source` begins; looks back only as far as that end reaches. */
-function settledLength(source: string): number {
-  for (let window = SETTLE_WINDOW; ; window *= 4) {
-    let from = Math.max(0, source.length - window);
-    // A window must not begin with the second half of a pair: it would read as no mark at all.
-    const code = source.charCodeAt(from);
-    if (from > 0 && code >= 0xdc00 && code <= 0xdfff) from--;
-    const match = UNSETTLED_END.exec(source.slice(from));
-    if (match === null) return source.length;
-    if (match.index > 0 || from === 0) return from + match.index;
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/**
+ * Where the unsettled end of `source` begins. An end that may still change meaning once more text
+ * comes: a "\r" (the first half of "\r\n"), a run of combining marks (it may grow past the cap), a high
+ * surrogate (the first half of a mark), or marks followed by one. Read backwards from the end, so it
+ * costs the length of that end only, however many marks the text holds elsewhere.
+ */
+export function settledLength(source: string): number {
+  if (source.charCodeAt(source.length - 1) === 0x0d) return source.length - 1;
+  const end = isHighSurrogate(source.charCodeAt(source.length - 1)) ? source.length - 1 : source.length;
+  let start = end;
+  while (start > 0) {
+    const last = source.charCodeAt(start - 1);
+    const paired =
+      last >= 0xdc00 && last <= 0xdfff && start > 1 && isHighSurrogate(source.charCodeAt(start - 2));
+    const width = paired ? 2 : 1;
+    if (!MARK.test(source.slice(start - width, start))) break;
+    start -= width;
   }
+  return start;
 }
 
 /** The settled point of `source`, as lengths of it and of its prepared form, `textLength` long. */
