@@ -111,6 +111,31 @@ test('a picture opens full-screen, zooms on a double tap and the wheel, and Esca
         const transform = node ? getComputedStyle(node).transform : 'none';
         return !!node && (transform === 'none' || new DOMMatrix(transform).a < 1.01);
       });
+      // A drag down that turns into a pinch leaves the picture neither moved nor dimmed.
+      await page.getByTestId('image-viewer-stage').evaluate((stage) => {
+        const r = stage.getBoundingClientRect();
+        const [x, y] = [r.x + r.width / 2, r.y + r.height / 2];
+        const fire = (type: string, pointerId: number, clientX: number, clientY: number) =>
+          (type === 'pointerdown' ? stage : window).dispatchEvent(
+            new PointerEvent(type, { pointerId, clientX, clientY, bubbles: true }),
+          );
+        fire('pointerdown', 1, x, y);
+        fire('pointermove', 1, x, y + 80);
+        fire('pointerdown', 2, x + 40, y + 80);
+        fire('pointermove', 2, x + 140, y + 80);
+        fire('pointerup', 2, x + 140, y + 80);
+        fire('pointerup', 1, x, y + 80);
+      });
+      await page.waitForFunction(() => {
+        const stage = document.querySelector('[data-testid="image-viewer-stage"]');
+        return !!stage && getComputedStyle(stage).opacity === '1';
+      });
+      await picture.dblclick();
+      await page.waitForFunction(() => {
+        const node = document.querySelector('[data-testid="image-viewer-picture"]');
+        const transform = node ? getComputedStyle(node).transform : 'none';
+        return !!node && (transform === 'none' || new DOMMatrix(transform).a < 1.01);
+      });
       // The wheel zooms too.
       const box = (await picture.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -27,20 +27,25 @@ export interface AccountRemoval {
   markKey: string;
   secureKeys: readonly string[];
   preferenceKeys: readonly string[];
-  /** Deletes the account's local database. */
-  removeDatabase(): Promise<void>;
+  /** Deletes the account's local database; resolves with whether it is gone. */
+  removeDatabase(): Promise<boolean>;
+  /**
+   * The keys the database is found by (its name comes from them): kept while it stays, so that the
+   * next removal can still find it.
+   */
+  databaseKeys: readonly string[];
   log(prefix: string, error: unknown): void;
   note(line: string): void;
 }
 
-/** Resolves with the keys still stored (empty when everything is gone). */
+/** Resolves with the keys still stored, and "database" when that stays (empty when everything is gone). */
 export async function removeStoredAccount(removal: AccountRemoval): Promise<string[]> {
   const { preferences, secureStore } = removal;
   await preferences
     .setBool(removal.markKey, true)
     .catch((error: unknown) => removal.log('Removal mark failed: ', error));
   // The account's database goes with it: nothing of it is left for the next one to find.
-  await removal.removeDatabase();
+  const databaseGone = await removal.removeDatabase();
   const stored = [
     ...removal.secureKeys.map(
       (key) => [key, () => secureStore.remove(key), () => secureStore.get(key)] as const,
@@ -49,9 +54,10 @@ export async function removeStoredAccount(removal: AccountRemoval): Promise<stri
       (key) => [key, () => preferences.remove(key), () => preferences.getString(key)] as const,
     ),
   ];
-  const left: string[] = [];
+  const left: string[] = databaseGone ? [] : ['database'];
   for (const [key, remove, readBack] of stored) {
-    if (!(await removedForSure(remove, readBack))) left.push(key);
+    if (!databaseGone && removal.databaseKeys.includes(key)) left.push(key);
+    else if (!(await removedForSure(remove, readBack))) left.push(key);
   }
   if (left.length === 0) {
     const unmarked = await removedForSure(

@@ -316,6 +316,21 @@ describe('accounts and faults', () => {
     expect(app.service.sessions).toEqual([]);
   });
 
+  it('a database that cannot be deleted is no removal done: the keys that find it stay, and a second try deletes it', async () => {
+    const device = await newDevice();
+    const app = await device.launch();
+    await app.service.sendMessage('pending of A');
+    await settle();
+    expect(device.databases.files.size).toBe(1);
+    jest.spyOn(device.databases, 'remove').mockRejectedValueOnce(new Error('database is locked'));
+    expect(await app.service.clearAccount()).toEqual(['database', SECURE_GATEWAY_TOKEN, PREF_GATEWAY_URL]);
+    expect(device.databases.files.size).toBe(1);
+    expect(await app.service.clearAccount()).toEqual([]);
+    expect(device.databases.files.size).toBe(0);
+    expect(await device.secureStore.get(SECURE_GATEWAY_TOKEN)).toBeNull();
+    expect(await device.preferences.getString(PREF_GATEWAY_URL)).toBeNull();
+  });
+
   it('a sign-in as another account without a logout deletes the first one’s database too', async () => {
     const device = await newDevice();
     const app = await device.launch();

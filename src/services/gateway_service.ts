@@ -516,8 +516,14 @@ export class GatewayService {
       markKey: PREF_REMOVAL_PENDING,
       secureKeys: [SECURE_GATEWAY_TOKEN, LOGIN_TOKEN_KEY, STARTED_CERTIFICATION_KEY],
       preferenceKeys: [PREF_GATEWAY_URL, PREF_SESSION_KEY, USER_PHONE_KEY, USER_EMAIL_KEY, USER_NAME_KEY],
-      removeDatabase: () =>
-        url !== '' && token !== '' ? this._storeLink.remove(url, token) : Promise.resolve(),
+      databaseKeys: [PREF_GATEWAY_URL, SECURE_GATEWAY_TOKEN],
+      // A second try in the same run (memory is cleared by the first) finds the database by the
+      // keys the first one kept.
+      removeDatabase: async () => {
+        const at = url || ((await this._read(() => this._preferences.getString(PREF_GATEWAY_URL))) ?? '');
+        const key = token || ((await this._read(() => this._secureStore.get(SECURE_GATEWAY_TOKEN))) ?? '');
+        return at !== '' && key !== '' ? this._storeLink.remove(at, key) : true;
+      },
       log: (prefix, error) => this._log(prefix, error),
       note: (line) => this._note(line),
     });

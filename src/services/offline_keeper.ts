@@ -95,15 +95,26 @@ export class OfflineKeeper {
     return this._task;
   }
 
-  /** Deletes the database of `url` and `token`; the open store, if it is that one, is closed first. */
-  remove(url: string, token: string, log: (error: unknown) => void): Promise<void> {
+  /**
+   * Deletes the database of `url` and `token`; the open store, if it is that one, is closed first.
+   * Resolves with whether it is gone (a failure is logged).
+   */
+  remove(url: string, token: string, log: (error: unknown) => void): Promise<boolean> {
     const deps = this._deps;
-    if (deps === null) return Promise.resolve();
+    if (deps === null) return Promise.resolve(true);
     const open = this.store;
     this.store = null;
-    const task = this._task.then(() => AccountStore.remove(deps, url, token, open)).catch(log);
-    this._task = task;
-    return task;
+    const gone = this._task
+      .then(() => AccountStore.remove(deps, url, token, open))
+      .then(
+        () => true,
+        (error: unknown) => {
+          log(error);
+          return false;
+        },
+      );
+    this._task = gone.then(() => {});
+    return gone;
   }
 
   private _onRebuilt(): void {

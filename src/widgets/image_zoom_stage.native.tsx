@@ -92,8 +92,11 @@ export function ImageZoomStage({ uri, alt, onDismiss, onError }: ImageZoomStageP
       }
     })
     .onEnd((event) => {
-      if (start.value.scale > 1 || scale.value > 1) return;
-      if (dragDismisses(scale.value, event.translationY, event.velocityY / 1000)) runOnJS(onDismiss)();
+      // Only a drag of the fitted picture closes it; any other end (a pinch begun mid-drag) puts back
+      // what the drag moved.
+      const fittedDrag = start.value.scale <= 1 && scale.value <= 1;
+      if (fittedDrag && dragDismisses(scale.value, event.translationY, event.velocityY / 1000))
+        runOnJS(onDismiss)();
       else dragY.value = withTiming(0, SETTLE);
     });
   const doubleTap = Gesture.Tap()

@@ -147,11 +147,11 @@ export function ImageZoomStage({ uri, alt, onDismiss, onError }: ImageZoomStageP
         } else lastTap.current = tap;
         return;
       }
-      if (g.start.scale <= 1 && zoomRef.current.scale <= 1) {
-        const dy = event.clientY - g.origin.y;
-        if (dragDismisses(1, dy, g.velocityY)) dismissRef.current();
-        else setDragY(0);
-      }
+      // Only a drag of the fitted picture closes it; any other end (a pinch begun mid-drag) puts back
+      // what the drag moved.
+      const fittedDrag = g.start.scale <= 1 && zoomRef.current.scale <= 1;
+      if (fittedDrag && dragDismisses(1, event.clientY - g.origin.y, g.velocityY)) dismissRef.current();
+      else setDragY(0);
     };
     window.addEventListener('pointermove', onMove, { passive: false });
     window.addEventListener('pointerup', onUp);

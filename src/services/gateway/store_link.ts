@@ -60,7 +60,7 @@ export class ChatStoreLink {
     this._kit.notify();
   }
 
-  remove(url: string, token: string): Promise<void> {
+  remove(url: string, token: string): Promise<boolean> {
     return this._deps.offline.remove(url, token, (error) => this._kit.log('Store delete failed: ', error));
   }
 
