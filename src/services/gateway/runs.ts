@@ -6,7 +6,7 @@ import type { GatewayService } from '../gateway_service';
 import type { AgentEventPayload, ChatEventPayload } from './frames';
 import { RunWatch } from './run_watch';
 import type { ServiceKit, ServiceLedger } from './service_kit';
-import { applyDelta, applyFinal, findStreaming } from './streaming';
+import { applyDelta, applyFinal } from './streaming';
 import { applyToolEvent, trimToolStream } from './tool_stream';
 
 export const COMPACTION_DONE_MS = 5000;
@@ -144,14 +144,6 @@ export class ChatRuns {
     }
     switch (state) {
       case 'delta':
-        // A run with a streaming message has no finished one, so only a run's first delta looks
-        // through the conversation (the streaming message is found from the end at once).
-        if (
-          runId !== null &&
-          findStreaming(this._host.messages, runId) === undefined &&
-          this._host.messages.some((m) => m.runId === runId && !m.isStreaming)
-        )
-          return;
         this._host._updateStreamingMessage(runId, payload.message ?? null);
         return;
       case 'final':

@@ -16,7 +16,7 @@ export function findStreaming(
   return undefined;
 }
 
-/** False for a delta without text, which changes nothing. */
+/** False for a delta that changes nothing: one without text, or a late one of a finished run. */
 export function applyDelta(
   messages: ChatMessage[],
   runId: string | null,
@@ -28,6 +28,9 @@ export function applyDelta(
   if (streaming) {
     streaming.content = text;
   } else {
+    // A late delta of a run whose reply is finished starts no second reply. Only a run's first delta
+    // looks through the conversation: later ones find their streaming message from the end at once.
+    if (runId !== null && messages.some((m) => m.runId === runId && !m.isStreaming)) return false;
     messages.push({
       role: 'assistant',
       content: text,
