@@ -342,6 +342,18 @@ describe('accounts and faults', () => {
     expect(app.service.chatQueue).toEqual([]);
   });
 
+  it('an answer on its way from the first account fills nothing once another is configured', async () => {
+    const device = await newDevice();
+    const app = await device.launch();
+    const socket = await connect(app, [{ role: 'user', content: 'of A', timestamp: 1 }]);
+    const history = app.service.loadHistory();
+    await app.service.saveConfig(URL, 'tok-of-account-B');
+    socket.answer('chat.history', { messages: [{ role: 'user', content: 'late of A', timestamp: 2 }] });
+    await history;
+    await settle();
+    expect(app.service.messages).toEqual([]);
+  });
+
   it('a corrupt database is set aside and rebuilt, the user told once; a full disk leaves the chat going from memory', async () => {
     const device = await newDevice();
     let app = await device.launch();

@@ -466,10 +466,8 @@ export class GatewayService {
     if (!changed || !this._offline.enabled) return;
     // Another account (or gateway) must not find a byte of this one's, nor be sent what it wrote.
     if (before.url !== '' && before.token !== '') {
-      this._storeLink.forgetWritten();
-      this.messages = [];
-      this._ledger.messagesFor = null;
-      this.sessions = [];
+      // As at any change of account: answers still on their way from the old one find nothing to fill.
+      this._sessionOps.forgetSessions();
       await this._storeLink.remove(before.url, before.token);
     }
     if (this.hasConfig) await this._storeLink.open();
