@@ -107,8 +107,9 @@ export class ChatSending {
     const endedMeanwhile = new Set<string>();
     ledger.runsEndedDuringSend = endedMeanwhile;
     const store = this._deps.store();
-    // Written before it leaves: a kill from here on finds it in the outbox after the relaunch.
-    if (store !== null) await store.outbox.put(key, record);
+    // Written before it leaves: a kill from here on finds it in the outbox after the relaunch. A queued
+    // message is there already (its queue wrote it).
+    if (store !== null && !fromQueue) await store.outbox.put(key, record);
 
     let result: unknown;
     try {
