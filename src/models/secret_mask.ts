@@ -13,8 +13,14 @@ export function forgetSecrets(): void {
   secrets.clear();
 }
 
+/** `line` with every occurrence of `secret` (if it is long enough to be one) starred out. */
+export function redactSecret(line: string, secret: string): string {
+  if (secret.length < MIN_SECRET_LENGTH || !line.includes(secret)) return line;
+  return line.split(secret).join('***');
+}
+
 export function maskSecrets(text: string): string {
   let masked = text;
-  for (const secret of secrets) if (masked.includes(secret)) masked = masked.split(secret).join('***');
+  for (const secret of secrets) masked = redactSecret(masked, secret);
   return masked;
 }

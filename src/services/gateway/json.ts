@@ -83,8 +83,4 @@ export function valueAsText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : errorTextForm(value);
 }
 
-/** Replaces every occurrence of a secret in a line; secrets shorter than 4 characters are not searched. */
-export function redactSecret(line: string, secret: string): string {
-  if (secret.length < 4 || !line.includes(secret)) return line;
-  return line.split(secret).join('***');
-}
+export { redactSecret } from '../../models/secret_mask';
