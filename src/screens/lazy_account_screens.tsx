@@ -1,28 +1,16 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type * as LaterPages from '@/screens/later_pages';
-import { importLaterPages } from '@/screens/later_pages_loader';
+import { laterPages } from '@/screens/later_pages_chunk';
+import { useLoaded } from '@/widgets/load_once';
 import { useAppColors } from '@/theme/theme_provider';
 import { LoadErrorView } from '@/widgets/load_error_view';
 
 type Screens = typeof LaterPages;
 
 // Loaded the first time an account page opens, then kept for every later one.
-let loaded: Screens | null = null;
-let loading: Promise<Screens> | null = null;
-
-function loadAccountScreens(): Promise<Screens> {
-  loading ??= importLaterPages().then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
 
 /** A page of the stack that shows a spinner while its chunk loads (and "重试" if that fails), then the page. */
 function lazyAccountScreen<K extends Exclude<keyof Screens, 'CaptchaPageView' | 'CreateKestruneDialog'>>(
@@ -32,20 +20,7 @@ function lazyAccountScreen<K extends Exclude<keyof Screens, 'CaptchaPageView' | 
   type Props = Parameters<Screens[K]>[0];
   function LazyAccountScreen(props: Props) {
     const colors = useAppColors();
-    const [screens, setScreens] = useState<Screens | null>(() => loaded);
-    const [failed, setFailed] = useState(false);
-    const [attempt, setAttempt] = useState(0);
-    useEffect(() => {
-      if (screens) return;
-      let live = true;
-      loadAccountScreens().then(
-        (module) => live && setScreens(module),
-        () => live && setFailed(true),
-      );
-      return () => {
-        live = false;
-      };
-    }, [screens, attempt]);
+    const { value: screens, failed, retry } = useLoaded(laterPages);
     if (screens) {
       const Screen = screens[name] as ComponentType<Props>;
       return <Screen {...props} />;
@@ -53,13 +28,7 @@ function lazyAccountScreen<K extends Exclude<keyof Screens, 'CaptchaPageView' | 
     return (
       <View style={[styles.page, { backgroundColor: colors.pageBackground }]}>
         {failed ? (
-          <LoadErrorView
-            message="页面加载失败"
-            onRetry={() => {
-              setFailed(false);
-              setAttempt((n) => n + 1);
-            }}
-          />
+          <LoadErrorView message="页面加载失败" onRetry={retry} />
         ) : (
           <ActivityIndicator accessibilityLabel={`正在打开${label}`} />
         )}

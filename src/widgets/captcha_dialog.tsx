@@ -6,7 +6,8 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, Modal, Portal, Text } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
-import { importLaterPages } from '@/screens/later_pages_loader';
+import { laterPages } from '@/screens/later_pages_chunk';
+import { loadOnce, useLoaded } from '@/widgets/load_once';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import type { CaptchaPageView } from '@/widgets/captcha_page_view';
 import type { WebResourceError } from '@/widgets/embedded_web_view';
@@ -18,19 +19,7 @@ type Resolve = (verifyParam: string | null) => void;
 type PageView = typeof CaptchaPageView;
 
 // The page (with the web view) loads the first time the dialog opens, then stays.
-let loadedPage: PageView | null = null;
-let loadingPage: Promise<PageView> | null = null;
-
-function loadPageView(): Promise<PageView> {
-  loadingPage ??= importLaterPages().then(
-    (module) => (loadedPage = module.CaptchaPageView),
-    (error: unknown) => {
-      loadingPage = null;
-      throw error;
-    },
-  );
-  return loadingPage;
-}
+const pageView = loadOnce<PageView>(() => laterPages.load().then((module) => module.CaptchaPageView));
 
 interface HostApi {
   open(resolve: Resolve): void;
@@ -104,7 +93,6 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
   const colors = useAppColors();
   const [state, setState] = useState<_CaptchaDialogState>({ isLoading: true, errorText: null });
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
-  const [Page, setPage] = useState<PageView | null>(() => loadedPage);
   const close = useCallback(() => onClose(null), [onClose]);
   useBackDismiss(true, close);
 
@@ -125,17 +113,9 @@ function CaptchaDialogView({ onClose }: { onClose: (value: string | null) => voi
   );
   // Until the page's chunk is in, the loading overlay shows; a chunk that cannot be fetched reads as
   // a page that cannot, and the next opening tries again.
-  useEffect(() => {
-    if (Page) return;
-    let live = true;
-    loadPageView().then(
-      (view) => live && setPage(() => view),
-      () => live && onWebResourceError({ description: '网络错误', isMainFrame: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [Page, onWebResourceError]);
+  const { value: Page } = useLoaded(pageView, () =>
+    onWebResourceError({ description: '网络错误', isMainFrame: true }),
+  );
 
   const contentWidth = Math.min(400, windowWidth - 32);
   const contentHeight = Math.min(350, windowHeight - 48);

@@ -1,13 +1,13 @@
 // What the create-service flow draws over the chat screen: the dialog while it is open, and the blur
 // overlay that takes every tap while the new gateway is being connected, with its one way out.
 import { BlurView } from 'expo-blur';
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { useBackDismiss } from '@/hooks/use_back_dismiss';
 import type { CreateServiceFlow } from '@/hooks/use_create_service';
-import { importLaterPages } from '@/screens/later_pages_loader';
+import { laterPages } from '@/screens/later_pages_chunk';
+import { loadOnce, useLoaded } from '@/widgets/load_once';
 import { makeStyles, useAppColors } from '@/theme/theme_provider';
 import type {
   CreateKestruneDialog,
@@ -19,38 +19,14 @@ import { useOptionalNotice } from '@/widgets/notice';
 type Dialog = typeof CreateKestruneDialog;
 
 // The dialog comes with the later pages' chunk the first time it opens, then stays.
-let loaded: Dialog | null = null;
-let loading: Promise<Dialog> | null = null;
-
-function loadDialog(): Promise<Dialog> {
-  loading ??= importLaterPages().then(
-    (module) => (loaded = module.CreateKestruneDialog),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const dialog = loadOnce<Dialog>(() => laterPages.load().then((module) => module.CreateKestruneDialog));
 
 function LazyCreateKestruneDialog({ onClose, services }: CreateKestruneDialogProps) {
-  const [Loaded, setLoaded] = useState<Dialog | null>(() => loaded);
   const notice = useOptionalNotice();
-  useEffect(() => {
-    if (Loaded) return;
-    let live = true;
-    loadDialog().then(
-      (next) => live && setLoaded(() => next),
-      () => {
-        if (!live) return;
-        notice?.('页面加载失败，请检查网络后重试', 'error');
-        onClose(null);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [Loaded, notice, onClose]);
+  const { value: Loaded } = useLoaded(dialog, () => {
+    notice?.('页面加载失败，请检查网络后重试', 'error');
+    onClose(null);
+  });
   return Loaded ? <Loaded onClose={onClose} services={services} /> : null;
 }
 

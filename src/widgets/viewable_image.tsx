@@ -1,46 +1,23 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { ImageViewerProps } from '@/widgets/image_viewer';
 import { importImageViewer } from '@/widgets/image_viewer_loader';
+import { loadOnce, useLoaded } from '@/widgets/load_once';
 import { useOpenLink } from '@/widgets/markdown_link';
 import { useOptionalNotice } from '@/widgets/notice';
 
 type Viewer = ComponentType<ImageViewerProps>;
 
 // The viewer (with its gestures) loads the first time a picture is opened, then stays.
-let loaded: Viewer | null = null;
-let loading: Promise<Viewer> | null = null;
-
-function loadViewer(): Promise<Viewer> {
-  loading ??= importImageViewer().then(
-    (module) => (loaded = module.ImageViewer),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const viewer = loadOnce<Viewer>(() => importImageViewer().then((module) => module.ImageViewer));
 
 function OpenViewer({ uri, alt, onClose }: ImageViewerProps) {
-  const [Loaded, setLoaded] = useState<Viewer | null>(() => loaded);
   const notice = useOptionalNotice();
-  useEffect(() => {
-    if (Loaded) return;
-    let live = true;
-    loadViewer().then(
-      (next) => live && setLoaded(() => next),
-      () => {
-        if (!live) return;
-        notice?.('图片查看器加载失败，请检查网络后重试', 'error');
-        onClose();
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [Loaded, notice, onClose]);
+  const { value: Loaded } = useLoaded(viewer, () => {
+    notice?.('图片查看器加载失败，请检查网络后重试', 'error');
+    onClose();
+  });
   return Loaded ? <Loaded uri={uri} alt={alt} onClose={onClose} /> : null;
 }
 
