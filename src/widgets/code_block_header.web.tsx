@@ -1,8 +1,7 @@
 import type { CSSProperties } from 'react';
 
-import { colorsFor, type ColorScheme } from '@/theme/app_colors';
 import { monospaceFont } from '@/theme/app_theme';
-import { useAppScheme } from '@/theme/theme_provider';
+import { makeStyles } from '@/theme/theme_provider';
 import { useCopyCode } from '@/widgets/code_copy';
 
 // In a browser the header is plain elements, the button a real <button> (focusable, pressed by Enter
@@ -16,10 +15,7 @@ interface HeaderStyles {
   failed: CSSProperties;
 }
 
-const made: Partial<Record<ColorScheme, HeaderStyles>> = {};
-
-function headerStyles(scheme: ColorScheme): HeaderStyles {
-  const c = colorsFor(scheme);
+const useHeaderStyles = makeStyles((c): HeaderStyles => {
   const button: CSSProperties = {
     background: 'none',
     border: 0,
@@ -30,7 +26,7 @@ function headerStyles(scheme: ColorScheme): HeaderStyles {
     fontFamily: 'inherit',
     cursor: 'pointer',
   };
-  return (made[scheme] ??= {
+  return {
     header: {
       display: 'flex',
       flexDirection: 'row',
@@ -51,12 +47,12 @@ function headerStyles(scheme: ColorScheme): HeaderStyles {
     },
     button,
     failed: { ...button, color: c.onCodeBoxError },
-  });
-}
+  };
+});
 
 /** A code block's header line: its language, and the copy button that says what became of the copy. */
 export function CodeBlockHeader({ lang, code }: { lang: string; code: string }) {
-  const styles = headerStyles(useAppScheme());
+  const styles = useHeaderStyles();
   const { label, failed, copy } = useCopyCode(code);
   return (
     <div style={styles.header}>
