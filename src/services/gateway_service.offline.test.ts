@@ -4,6 +4,7 @@ import type { FakeSocket } from '../test/fake_socket';
 import { TEST_SESSION, TEST_TOKEN, createTestGateway, type TestGateway } from '../test/gateway_fixture';
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/memory_stores';
 import { createTestDatabases, type TestDatabases } from '../test/sqljs_databases';
+import { Drafts } from './drafts';
 import {
   PREF_GATEWAY_URL,
   PREF_SESSION_KEY,
@@ -243,6 +244,25 @@ describe('durable outbox', () => {
     expect(app.service.draftOf(TEST_SESSION)?.text).toBe('half typed');
     expect(app.service.draftOf(OTHER)?.attachments.map((file) => file.fileName)).toEqual(['a.txt']);
     expect(app.service.chatQueue.map((q) => q.text)).toEqual(['for this session']);
+  });
+
+  it('a draft given back unchanged (as at every switch) writes nothing', async () => {
+    const device = await newDevice();
+    const app = await device.launch();
+    app.service.saveDraft('half typed', []);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    const writes = jest.spyOn(Drafts.prototype, 'save');
+    app.service.saveDraft('half typed', []);
+    app.service.saveDraft('', [], OTHER);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(writes).not.toHaveBeenCalled();
+    app.service.saveDraft('half typed, more', []);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
   });
 });
 

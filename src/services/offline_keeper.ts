@@ -33,6 +33,15 @@ export interface OfflineHooks {
   onRebuilt(): void;
 }
 
+function sameDraft(held: Draft | undefined, draft: Draft): boolean {
+  if (held === undefined) return isEmptyDraft(draft);
+  return (
+    held.text === draft.text &&
+    held.attachments.length === draft.attachments.length &&
+    held.attachments.every((file, i) => file.id === draft.attachments[i].id)
+  );
+}
+
 export class OfflineKeeper {
   /** The signed-in account's store, once open; null without one (memory only). */
   store: AccountStore | null = null;
@@ -151,6 +160,8 @@ export class OfflineKeeper {
   /** Kept at once in memory; written to the store a moment later, once per pause in typing. */
   saveDraft(key: string, text: string, attachments: readonly ChatAttachment[]): void {
     const draft: Draft = { text, attachments: [...attachments] };
+    // The draft the compose bar was just given back (on every switch of session) is no change.
+    if (sameDraft(this._drafts.get(key), draft)) return;
     if (isEmptyDraft(draft)) this._drafts.delete(key);
     else this._drafts.set(key, draft);
     if (this.store === null) return;
