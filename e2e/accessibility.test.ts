@@ -11,11 +11,18 @@ import { test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { nextFrames, openDrawer, openPersonalCenter, openToolCard, sessionItem } from './app_steps';
+import {
+  nextFrames,
+  openDrawer,
+  openPersonalCenter,
+  openRechargePage,
+  openToolCard,
+  sessionItem,
+  SIGN_IN_CODE,
+} from './app_steps';
 import { openApp, setupStack, shot, type AppPage, type OpenAppOptions } from './harness';
 
 const WAIT = { timeout: 20_000 };
-const CODE = '123456';
 
 const INTERACTIVE = new Set([
   'button',
@@ -209,7 +216,7 @@ for (const scheme of SCHEMES) {
         await frame.locator('#captcha-button').click(WAIT);
         await frame.locator('#aliyunCaptcha-confirm').click(WAIT);
         await page.getByText('验证码已发送').waitFor(WAIT);
-        await page.getByPlaceholder('验证码').fill(CODE);
+        await page.getByPlaceholder('验证码').fill(SIGN_IN_CODE);
         await page.getByText('登录', { exact: true }).click();
 
         await page.getByText('当前账号没有创建 Kestrune').waitFor(WAIT);
@@ -339,8 +346,7 @@ for (const scheme of SCHEMES) {
       await page.getByRole('button', { name: '取消', exact: true }).click();
       await page.getByText('退出登录后需重新验证，确定要退出吗？').waitFor({ state: 'detached', ...WAIT });
 
-      await center.getByRole('button', { name: '充值', exact: true }).click();
-      await page.getByText('在线充值').waitFor(WAIT);
+      await openRechargePage(page);
       await page.getByTestId('recharge-balance').getByText('¥ 10.00').waitFor(WAIT);
       await audit.check('recharge (online)');
       await page.getByTestId('recharge-method-prepaid-card').click();

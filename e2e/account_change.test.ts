@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import {
   chatWorks,
+  filesHolding,
   openDrawer,
   openPersonalCenter,
   openSignedIn,
@@ -49,6 +50,8 @@ test('by logout, the next account on the browser sees nothing of the one before'
     async (page) => {
       await signIn(page, phoneA);
       await chatWorks(page, '甲的私密消息');
+      // Written when the reply ended; read back from the disk.
+      assert.notDeepEqual(await filesHolding(page, '甲的私密消息'), [], 'the transcript is stored');
       await openPersonalCenter(page);
       const loginA = await page.evaluate(() => localStorage.getItem('user.phone'));
       assert.equal(loginA, phoneA);
@@ -59,10 +62,12 @@ test('by logout, the next account on the browser sees nothing of the one before'
         !left.some((value) => /user\.authToken|auth\.token|gatewayUrl|user\.phone/.test(value)),
         left.join('\n'),
       );
+      assert.deepEqual(await filesHolding(page, '甲的私密消息'), [], 'logout deletes the database');
 
       await signIn(page, phoneB);
       await chatWorks(page, '乙的第一条消息');
       await nothingOf(page, '甲的私密消息', phoneA, phoneB);
+      assert.deepEqual(await filesHolding(page, '甲的私密消息'), []);
       await shot(page, 'account-change-logout');
       // The next start is still the second account's alone.
       await page.reload();

@@ -118,6 +118,22 @@ export async function nextFrames(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Lets `count` frames pass: what the page animates moves frame by frame (the list's scrolling in
+ * about 10 frames), so what has not changed after 20 frames does not change on its own.
+ */
+export function frames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let left = n;
+        const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+    count,
+  );
+}
+
 /** How far the message list stands above its end, in pixels: the list is inverted, its end at offset 0. */
 export function distanceFromEnd(page: Page): Promise<number> {
   return page.getByTestId('message-list').evaluate((node) => (node as HTMLElement).scrollTop);
@@ -223,4 +239,52 @@ export async function storedValues(page: Page): Promise<string[]> {
     }
     return out;
   })()`);
+}
+
+/**
+ * Every file of the origin's private file system that holds `text` (the store's engine keeps its
+ * databases there, in files of its own naming), read back byte for byte.
+ */
+export async function filesHolding(page: Page, text: string): Promise<string[]> {
+  return page.evaluate(holdingScript(text));
+}
+
+/** A script for the page: the paths of the store's files whose bytes hold `text`. */
+export function holdingScript(text: string): string {
+  return `(async () => {
+    const needle = ${JSON.stringify(Array.from(new TextEncoder().encode(text)))};
+    const found = [];
+    const holds = (bytes) => {
+      outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+        for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    // The engine's worker holds the files open; a read that meets one of its writes is tried again.
+    const read = async (handle) => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+      }
+    };
+    const walk = async (dir, path) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle, path + name + '/');
+        else if (holds(await read(handle))) found.push(path + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  })()`;
+}
+
+/** A colour of the theme (#rrggbb) as the browser reports a computed colour. */
+export function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { distanceFromEnd, listAtEnd, openChat, send, withApp } from './app_steps';
+import { distanceFromEnd, frames, listAtEnd, openChat, send, withApp } from './app_steps';
 import { settledBox, shot, setupStack } from './harness';
 
 const SHOW_TOOLS = 'kestrune.simple-chat.showTools';
@@ -75,12 +75,12 @@ test('a notice does not pull a user who scrolled up, the next message does', asy
       });
       // "响应已中止" is a connection notice that does not change the list of messages.
       stack.gateway.emitChat({
-        sessionKey: await currentSessionKey(page),
+        sessionKey: currentSessionKey(),
         runId: 'elsewhere',
         state: 'aborted',
       });
       await page.getByText('响应已中止').waitFor({ state: 'attached', ...WAIT });
-      await page.waitForTimeout(400);
+      await frames(page, 20);
       const distance = await distanceFromEnd(page);
       assert.ok(distance > 1000, `the list stayed where the user left it (${distance} px above the end)`);
 
@@ -93,8 +93,7 @@ test('a notice does not pull a user who scrolled up, the next message does', asy
 });
 
 /** The session the app switched to after connecting, as the gateway saw it in "chat.history". */
-async function currentSessionKey(page: Page): Promise<string> {
-  await page.waitForTimeout(0);
+function currentSessionKey(): string {
   const requests = stack.gateway.requests('chat.history');
   return String(requests[requests.length - 1].params.sessionKey);
 }

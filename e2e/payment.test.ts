@@ -13,7 +13,14 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { PayRoute } from '../tools/dev-platform/payments';
-import { ANY_CONSOLE_ERROR, nextFrames, openPersonalCenter, openSignedIn, withApp } from './app_steps';
+import {
+  ANY_CONSOLE_ERROR,
+  nextFrames,
+  openPersonalCenter,
+  openRechargePage,
+  openSignedIn,
+  withApp,
+} from './app_steps';
 import { setupStack, shot, type AppPage } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -25,8 +32,7 @@ async function openRecharge(phone: string, balance: number): Promise<AppPage> {
   const app = await openSignedIn(stack, phone, balance);
   const { page } = app;
   await openPersonalCenter(page);
-  await page.getByRole('button', { name: '充值', exact: true }).click();
-  await page.getByText('在线充值').waitFor(WAIT);
+  await openRechargePage(page);
   return app;
 }
 
@@ -153,6 +159,8 @@ const HOSTILE_PAYMENT_PAGE = String.raw`<div id="hostile">¥100.00</div>
   document.getElementById('by-intent').click();
   window.open('intent://x#Intent;scheme=file;end');
   document.body.setAttribute('data-prompts', JSON.stringify(answers));
+  // Last, the one hand-over a payment page may make: once it is answered, every attempt before it is.
+  window.PayScheme.postMessage('alipays://platformapi/startapp?saId=10000007');
 </script>`;
 
 test('a hostile payment page raises no prompt and reaches no other app or window', async () => {
@@ -185,14 +193,14 @@ test('a hostile payment page raises no prompt and reaches no other app or window
         .waitFor({ state: 'attached', ...WAIT });
       const answers = await paymentFrame(page).locator('body').getAttribute('data-prompts');
       assert.equal(answers, JSON.stringify([null, null, null, null, null]));
-      // Every attempt has been decided by now: give the launcher's answers two frames to show.
-      await nextFrames(page);
+      // The page's last message, a genuine Alipay hand-over, reached the launcher: every attempt
+      // before it has been decided.
+      await page.getByText(NOT_INSTALLED).waitFor(WAIT);
       await shot(page, 'payment-hostile-page');
       assert.deepEqual(dialogs, []);
       assert.deepEqual(pages, []);
       assert.equal(page.url(), appUrl);
-      assert.equal(await page.getByText(NOT_INSTALLED).count(), 0, 'no launcher was asked');
-      assert.equal(await page.getByText(/跳转失败/).count(), 0);
+      assert.equal(await page.getByText(/跳转失败/).count(), 0, 'no other app was asked for');
       assert.equal(await paymentFrame(page).locator('#hostile').isVisible(), true, 'the page stays');
     },
     'payment-hostile',

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { AppColors, AppDarkColors, type AppColorRoles } from '../src/theme/app_colors';
-import { PIXEL_PNG, openChat, send, withApp } from './app_steps';
+import { PIXEL_PNG, openChat, rgb, send, withApp } from './app_steps';
 import { setupStack, shot } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -21,12 +21,6 @@ async function ask(page: Page, question: string, reply: string): Promise<void> {
   stack.gateway.scriptReply({ text: reply, chunkSize: 7, paceMs: 10 });
   await send(page, question);
   await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-}
-
-/** "#RRGGBB" as the browser reports a computed colour. */
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
 test('"复制代码" puts the code on the clipboard and says "已复制"', async () => {

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { distanceFromEnd, PIXEL_PNG, send, sessionItem, withApp } from './app_steps';
+import { distanceFromEnd, frames, PIXEL_PNG, send, sessionItem, withApp } from './app_steps';
 import { openApp, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 30000 };
@@ -64,22 +64,6 @@ async function settlesAtEnd(page: Page): Promise<void> {
       }),
     undefined,
     WAIT,
-  );
-}
-
-/**
- * Lets `count` frames pass. The list moves frame by frame (an animation of about 10 frames), so what
- * has not moved after 20 frames does not move on its own.
- */
-function frames(page: Page, count: number): Promise<void> {
-  return page.evaluate(
-    (n) =>
-      new Promise<void>((resolve) => {
-        let left = n;
-        const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
-        requestAnimationFrame(tick);
-      }),
-    count,
   );
 }
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { dropTextFile, openChat, openDrawer, PIXEL_PNG, sessionItem, withApp } from './app_steps';
+import { dropTextFile, frames, openChat, openDrawer, PIXEL_PNG, sessionItem, withApp } from './app_steps';
 import { settledBox, shot, setupStack } from './harness';
 
 const WAIT = { timeout: 20000 };
@@ -20,9 +20,9 @@ const stack = setupStack();
 const drawer = (page: Page) => page.getByTestId('session-drawer');
 const item = sessionItem;
 
-/** Screenshots wait for sheets, dialogs and fades to settle. */
+/** Screenshots wait for sheets, dialogs and fades to settle (a slide or fade takes under 20 frames). */
 async function settledShot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
+  await frames(page, 30);
   await shot(page, name);
 }
 

@@ -5,11 +5,10 @@ import { test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { chatWorks } from './app_steps';
+import { chatWorks, frames, SIGN_IN_CODE } from './app_steps';
 import { openApp, shot, type AppPage, setupStack } from './harness';
 
 const WAIT = { timeout: 20_000 };
-const CODE = '123456';
 
 const stack = setupStack();
 
@@ -95,7 +94,7 @@ test('a new user signs in by phone, gets a gateway created and chats with the ag
       /^devcaptcha\./,
     );
 
-    await page.getByPlaceholder('验证码').fill(CODE);
+    await page.getByPlaceholder('验证码').fill(SIGN_IN_CODE);
     await page.getByText('登录', { exact: true }).click();
     await page.getByText('连接成功！正在进入...').waitFor(WAIT);
     await shot(page, 'signin-connected');
@@ -127,7 +126,7 @@ test('by e-mail with an invite code, the code goes with the sign-in and the new 
     await page.getByText('验证码已发送').waitFor(WAIT);
     assert.equal(JSON.parse(stack.platform.requestsFor('sendCode')[0].body).email, 'newcomer@example.com');
 
-    await page.getByPlaceholder('验证码').fill(CODE);
+    await page.getByPlaceholder('验证码').fill(SIGN_IN_CODE);
     await shot(page, 'signin-email-invite');
     await page.getByPlaceholder('验证码').press('Enter');
     await page.getByText('连接成功！正在进入...').waitFor(WAIT);
@@ -153,7 +152,7 @@ test('a user with a subscription is connected without any create call', async ()
     // (the browser keeps the read-only field focused, and it still hears Enter).
     const answerLogin = stack.platform.hold('codeLogin');
     const code = page.getByPlaceholder('验证码');
-    await code.fill(CODE);
+    await code.fill(SIGN_IN_CODE);
     await code.press('Enter');
     await page.getByText('正在登录...').waitFor(WAIT);
     await code.press('Enter');
@@ -180,7 +179,7 @@ test('a closed captcha sends nothing, and an outside tap closes it too', async (
     await page.mouse.click(10, 10);
     await page.locator('iframe[title="embedded-web-view"]').waitFor({ state: 'detached', ...WAIT });
 
-    await page.waitForTimeout(300);
+    await frames(page, 20);
     assert.equal(stack.platform.requestsFor('sendCode').length, 0);
     assert.equal(await page.getByTestId('setup-status').count(), 0);
     await page.getByText('获取验证码', { exact: true }).waitFor(WAIT);

@@ -14,17 +14,13 @@ import {
   openSignedIn,
   send,
   withApp,
+  rgb,
 } from './app_steps';
 import { setupStack, shot } from './harness';
 
 const WAIT = { timeout: 20000 };
 
 const stack = setupStack();
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
 
 /** What the chat draws now: the page colour behind the messages and the colour of the user's text. */
 async function chatColours(page: Page): Promise<{ background: string; text: string }> {

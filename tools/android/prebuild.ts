@@ -1,6 +1,8 @@
 // `npm run prebuild:android`: runs `expo prebuild --platform android` in a throw-away copy of the project
 // (offline) and keeps what the checks read: the manifests, the app's strings and the prebuild log, in
-// test-results/android-prebuild/. The working tree never gets an android/ folder of its own.
+// test-results/android-prebuild/. The working tree never gets an android/ folder of its own; the copy
+// shares node_modules with it, so the config plugins' patches of a library's native source (the web
+// view's prompt refusal) land in the checkout's node_modules, as a native build from it needs.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

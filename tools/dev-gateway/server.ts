@@ -368,9 +368,7 @@ class DevGatewayServer implements DevGateway, MethodHost {
   }
 
   reset(): void {
-    this.runs.dropAll();
-    this.runs.active.clear();
-    this.runs.lastRunId = null;
+    this.runs.reset();
     this.store.clear();
     this.script.reset();
     this.clearReceived();

@@ -7,6 +7,12 @@ import type { Endpoint, RecordedRequest, ScriptedReply } from './types';
 
 const MAX_RECORDED_REQUESTS = 5000;
 
+interface RequestWaiter {
+  endpoint: Endpoint;
+  resolve: (request: RecordedRequest) => void;
+  fail: (error: Error) => void;
+}
+
 export class PlatformScript {
   requests: RecordedRequest[] = [];
   certifyHandover: CertifyHandover = DEFAULT_CERTIFY_HANDOVER;
@@ -15,13 +21,16 @@ export class PlatformScript {
   private _delays = new Map<Endpoint, { ms: number; remaining: number | null }>();
   private _holds = new Map<Endpoint, Promise<void>>();
   private _releases: (() => void)[] = [];
-  private _requestWaiters: { endpoint: Endpoint; resolve: (request: RecordedRequest) => void }[] = [];
+  private _requestWaiters: RequestWaiter[] = [];
 
   reset(): void {
     this._scripts = new Map();
     this._delays = new Map();
     this.releaseHolds();
     this.requests = [];
+    // A wait of the test before must not be answered by the next test's request.
+    for (const waiter of this._requestWaiters) waiter.fail(new Error('the dev platform was reset'));
+    this._requestWaiters = [];
     this.certifyHandover = DEFAULT_CERTIFY_HANDOVER;
     this.paymentPages = { ...DEFAULT_PAYMENT_PAGES };
   }
@@ -69,11 +78,31 @@ export class PlatformScript {
     for (const waiter of waiting) waiter.resolve(request);
   }
 
-  /** The first request recorded for `endpoint`: one already there, or the next to come. */
-  waitForRequest(endpoint: Endpoint): Promise<RecordedRequest> {
+  /**
+   * The first request recorded for `endpoint`: one already there, or the next to come within
+   * `timeoutMs` (a test that waits for a request that never comes fails instead of hanging).
+   */
+  waitForRequest(endpoint: Endpoint, timeoutMs = 20_000): Promise<RecordedRequest> {
     const recorded = this.requests.find((request) => request.endpoint === endpoint);
     if (recorded) return Promise.resolve(recorded);
-    return new Promise((resolve) => this._requestWaiters.push({ endpoint, resolve }));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._requestWaiters = this._requestWaiters.filter((other) => other !== waiter);
+        reject(new Error(`no "${endpoint}" request within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter: RequestWaiter = {
+        endpoint,
+        resolve: (request) => {
+          clearTimeout(timer);
+          resolve(request);
+        },
+        fail: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      this._requestWaiters.push(waiter);
+    });
   }
 
   /** Waits out the delay and the hold scripted for one call of `endpoint`. */

@@ -249,6 +249,15 @@ describe('dev platform API', () => {
     await expect(later).resolves.toMatchObject({ endpoint: 'cardRecharge', body: '{"cardKey":"B"}' });
   });
 
+  it('fails a wait for a request that does not come, and one that a reset ends', async () => {
+    await expect(platform.waitForRequest('cardInfo', 10)).rejects.toThrow(
+      'no "cardInfo" request within 10 ms',
+    );
+    const cut = platform.waitForRequest('cardRecharge');
+    platform.reset();
+    await expect(cut).rejects.toThrow('reset');
+  });
+
   it.each<[string, string, number, string]>([
     ['an unknown API path', '/api/nothing', 404, '接口不存在'],
     ['a wrong method', '/api/sys/code', 405, '请求方法不被支持'],

@@ -12,7 +12,7 @@
 //   delay(endpoint, ms, {times})       answer `endpoint` normally but only after `ms` (to show waits)
 //   hold(endpoint) → release           answer the next call of `endpoint` only once `release()` is
 //                                      called (or at reset/close): a wait that no machine outruns
-//   waitForRequest(endpoint)           the first request for endpoint, waiting for it if need be
+//   waitForRequest(endpoint, ms?)      the first request for endpoint, waiting for it (20 s at most)
 //   requests / requestsFor(endpoint)   every request received: endpoint, method, path, query, headers,
 //                                      raw body; clearRequests() empties the list
 //   addUser({ phone | email, nickname, personalOrg, extraOrgs, projects, subscription, balance, gift,
@@ -161,8 +161,8 @@ export async function startDevPlatform(opts: DevPlatformOptions = {}): Promise<D
     requestsFor(endpoint) {
       return script.requests.filter((r) => r.endpoint === endpoint);
     },
-    waitForRequest(endpoint) {
-      return script.waitForRequest(endpoint);
+    waitForRequest(endpoint, timeoutMs) {
+      return script.waitForRequest(endpoint, timeoutMs);
     },
     clearRequests() {
       script.requests = [];

@@ -109,8 +109,11 @@ export interface DevPlatform {
   hold(endpoint: Endpoint): () => void;
   readonly requests: readonly RecordedRequest[];
   requestsFor(endpoint: Endpoint): RecordedRequest[];
-  /** Resolves with the first request recorded for `endpoint`, waiting for it if none is there yet. */
-  waitForRequest(endpoint: Endpoint): Promise<RecordedRequest>;
+  /**
+   * Resolves with the first request recorded for `endpoint`, waiting for it if none is there yet;
+   * rejects after `timeoutMs` (20 s) without one, or at a reset.
+   */
+  waitForRequest(endpoint: Endpoint, timeoutMs?: number): Promise<RecordedRequest>;
   clearRequests(): void;
   addUser(options: AddUserOptions): Promise<{ userId: number; token: string; personalOrgId: number | null }>;
   issueToken(account: string): string;
