@@ -480,14 +480,17 @@ function installOpenProbe(page: Page, mark: string): Promise<void> {
     const probe = { clickedAt: 0, shownAt: 0 };
     (window as unknown as { __open: typeof probe }).__open = probe;
     window.addEventListener('click', () => (probe.clickedAt ||= performance.now()), { capture: true });
+    // Only the message list's own text counts: the drawer's preview of the session may hold the
+    // sentinel too, and it stays in the page while the drawer slides away.
     const onScreen = () => {
       const list = document.querySelector('[data-testid="message-list"]');
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      if (!list) return false;
+      const view = list.getBoundingClientRect();
+      const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (!node.textContent?.includes(sentinel) || !list) continue;
+        if (!node.textContent?.includes(sentinel)) continue;
         const box = node.parentElement!.getBoundingClientRect();
-        const view = list.getBoundingClientRect();
-        return box.height > 0 && box.top < view.bottom && box.bottom > view.top;
+        if (box.height > 0 && box.top < view.bottom && box.bottom > view.top) return true;
       }
       return false;
     };
