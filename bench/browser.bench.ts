@@ -12,7 +12,15 @@
 // print, they never pass or fail. BENCH_PARTS=open,switch (say) runs only those parts of a round.
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -377,6 +385,45 @@ async function profiling<T>(cdp: CDPSession, file: string, measure: () => Promis
   return result;
 }
 
+/**
+ * BENCH_TRACE=FILE: a timeline trace of the first app stream of each length is written to
+ * FILE.<bytes> (open it in DevTools, or sum it with bench/trace_summary.ts). Traces of a 200 KB
+ * reply run to a few hundred MB.
+ */
+const TRACE = process.env.BENCH_TRACE ?? '';
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'disabled-by-default-v8.gc',
+];
+const tracedLengths = new Set<number>();
+
+/** `measure`, with the page's timeline written to FILE.<bytes> the first time (when BENCH_TRACE asks). */
+async function tracing<T>(cdp: CDPSession, bytes: number, measure: () => Promise<T>): Promise<T> {
+  if (TRACE === '' || tracedLengths.has(bytes)) return measure();
+  tracedLengths.add(bytes);
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  });
+  const result = await measure();
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  const file = `${TRACE}.${bytes}`;
+  writeFileSync(file, '');
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle, size: 1 << 22 });
+    appendFileSync(file, chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  return result;
+}
+
 async function appStream(stack: Stack, historyCount: number, bytes: number): Promise<StreamResult> {
   const app = await openChat(stack, historyCount);
   try {
@@ -385,12 +432,14 @@ async function appStream(stack: Stack, historyCount: number, bytes: number): Pro
     const before = await metrics(app.cdp);
     await installProbe(app.page);
     sentinelSends.length = 0;
-    const probe = await profiling(app.cdp, PROFILE, async () => {
-      await send(app.page, '请写一份详细的报告');
-      const shown = await readProbe(app.page);
-      await app.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
-      return shown;
-    });
+    const probe = await tracing(app.cdp, bytes, () =>
+      profiling(app.cdp, PROFILE, async () => {
+        await send(app.page, '请写一份详细的报告');
+        const shown = await readProbe(app.page);
+        await app.page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+        return shown;
+      }),
+    );
     await nextFrames(app.page);
     const after = await metrics(app.cdp);
     const result = streamResult(before, after, probe, sentinelSends[0]);
