@@ -1,7 +1,9 @@
 /**
  * @jest-environment jsdom
  */
-import { act, useRef, type ReactNode } from 'react';
+import { useRef } from 'react';
+
+import { domRootPerTest, installFakeResizeObserver, setGeometry } from '@/test/dom_layout';
 
 import useElementLayout, {
   _deliver,
@@ -10,13 +12,6 @@ import useElementLayout, {
   type _OffsetNode,
   type ElementLayoutEvent,
 } from './element_layout.web';
-
-// The project carries no types of react-dom; the test needs only this of it.
-const { createRoot } = require('react-dom/client') as {
-  createRoot(container: Element): { render(node: ReactNode): void; unmount(): void };
-};
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 type Box = Partial<Omit<_OffsetNode, 'offsetParent' | 'parentNode'>> & {
   children?: Box[];
@@ -139,47 +134,11 @@ describe('a view is measured as the view layer measured it', () => {
   });
 });
 
-/** A ResizeObserver the test drives: it reports what the test says has resized. */
-class FakeResizeObserver {
-  static last: FakeResizeObserver | null = null;
-  readonly observed = new Set<Element>();
-  constructor(readonly report: (entries: { target: Element }[]) => void) {
-    FakeResizeObserver.last = this;
-  }
-  observe(node: Element) {
-    this.observed.add(node);
-  }
-  unobserve(node: Element) {
-    this.observed.delete(node);
-  }
-  disconnect() {
-    this.observed.clear();
-  }
-}
-
-function setGeometry(node: Element, geometry: Partial<Record<'offsetTop' | 'offsetHeight', number>>) {
-  for (const [key, value] of Object.entries(geometry))
-    Object.defineProperty(node, key, { value, configurable: true });
-}
-
 const aMacrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('onLayout', () => {
-  let container: HTMLDivElement;
-  let root: ReturnType<typeof createRoot>;
-
-  beforeAll(() => {
-    (window as unknown as { ResizeObserver: unknown }).ResizeObserver = FakeResizeObserver;
-  });
-  beforeEach(() => {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  });
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
-  });
+  const observer = installFakeResizeObserver();
+  const dom = domRootPerTest();
 
   function Box({ onLayout, id }: { onLayout?: (event: ElementLayoutEvent) => void; id: string }) {
     const ref = useRef<HTMLDivElement>(null);
@@ -187,8 +146,7 @@ describe('onLayout', () => {
     return <div ref={ref} id={id} />;
   }
 
-  const node = (id: string) => container.querySelector(`#${id}`)!;
-  const observer = () => FakeResizeObserver.last!;
+  const node = (id: string) => dom.container().querySelector(`#${id}`)!;
 
   it('hears each resize after the frame, with the sizes as they were when reported', async () => {
     const heard: [string, number][] = [];
@@ -197,17 +155,15 @@ describe('onLayout', () => {
       // A handler that resizes a later view does not change what that view reported.
       if (id === 'a') setGeometry(node('b'), { offsetHeight: 999 });
     };
-    act(() =>
-      root.render(
-        <>
-          <Box id="a" onLayout={hear('a')} />
-          <Box id="b" onLayout={hear('b')} />
-        </>,
-      ),
+    dom.render(
+      <>
+        <Box id="a" onLayout={hear('a')} />
+        <Box id="b" onLayout={hear('b')} />
+      </>,
     );
     setGeometry(node('a'), { offsetHeight: 10 });
     setGeometry(node('b'), { offsetHeight: 20 });
-    observer().report([{ target: node('a') }, { target: node('b') }]);
+    observer().report([node('a'), node('b')]);
     expect(heard).toEqual([]);
     await aMacrotask();
     expect(heard).toEqual([
@@ -219,17 +175,15 @@ describe('onLayout', () => {
   it('observes only views with a handler; a new handler takes over without a new report', async () => {
     const first = jest.fn();
     const second = jest.fn();
-    act(() =>
-      root.render(
-        <>
-          <Box id="a" onLayout={first} />
-          <Box id="plain" />
-        </>,
-      ),
+    dom.render(
+      <>
+        <Box id="a" onLayout={first} />
+        <Box id="plain" />
+      </>,
     );
     expect([...observer().observed]).toEqual([node('a')]);
     const unobserve = jest.spyOn(observer(), 'unobserve');
-    act(() => root.render(<Box id="a" onLayout={second} />));
+    dom.render(<Box id="a" onLayout={second} />);
     expect(unobserve).not.toHaveBeenCalledWith(node('a'));
     _deliver([{ target: node('a') }]);
     await aMacrotask();
@@ -240,10 +194,10 @@ describe('onLayout', () => {
 
   it('forgets a view that is gone, even when its report was on its way', async () => {
     const onLayout = jest.fn();
-    act(() => root.render(<Box id="a" onLayout={onLayout} />));
+    dom.render(<Box id="a" onLayout={onLayout} />);
     const a = node('a');
     _deliver([{ target: a }]);
-    act(() => root.render(<></>));
+    dom.render(<></>);
     expect(observer().observed.has(a)).toBe(false);
     await aMacrotask();
     _deliver([{ target: a }]);

@@ -16,6 +16,8 @@ export interface DrawnTextOptions {
 export interface DrawnBoxOptions {
   testID?: string;
   key?: Key;
+  /** In a browser, the box whose width the sideways scrollers inside it follow (a Markdown's own). */
+  widthFollowed?: boolean;
 }
 
 // Children are passed one by one (not as an array), so that they need no keys of their own.

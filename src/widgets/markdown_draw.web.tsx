@@ -167,6 +167,9 @@ export function drawSpan(style: TextStyle, children: ReactNode, key: number): Re
   );
 }
 
+/** Marks the box whose width the sideways scrollers inside it follow. */
+export const WIDTH_BOX_ATTRIBUTE = 'data-sideways-width';
+
 export function drawBox(
   style: StyleProp<ViewStyle>,
   options: DrawnBoxOptions,
@@ -175,7 +178,13 @@ export function drawBox(
   addResets();
   return createElement(
     'div',
-    { key: options.key, className: BOX_CLASS, style: cssFor(style), 'data-testid': options.testID },
+    {
+      key: options.key,
+      className: BOX_CLASS,
+      style: cssFor(style),
+      'data-testid': options.testID,
+      [WIDTH_BOX_ATTRIBUTE]: options.widthFollowed ? '' : undefined,
+    },
     ...children,
   );
 }

@@ -418,6 +418,7 @@ function renderParagraph(
 // ---- blocks ----
 
 const NO_OPTIONS = {};
+const ROOT_OPTIONS = { widthFollowed: true };
 const SELECTABLE = { selectable: true };
 const LIST_MARKER = { testID: 'markdown-list-marker' };
 const LIST = { testID: 'markdown-list' };
@@ -652,7 +653,7 @@ export function MarkdownBlockList({ blocks, styles }: { blocks: readonly Token[]
     const to = Math.min(blocks.length, start + SECTION);
     sections.push(<BlockSection key={start} blocks={blocks} from={start} to={to} styles={styles} />);
   }
-  return drawBox(styles.root, NO_OPTIONS, sections);
+  return drawBox(styles.root, ROOT_OPTIONS, sections);
 }
 
 /**
