@@ -388,15 +388,13 @@ async function profiling<T>(cdp: CDPSession, file: string, measure: () => Promis
 /**
  * BENCH_TRACE=FILE: a timeline trace of the first app stream of each length is written to
  * FILE.<bytes> (open it in DevTools, or sum it with bench/trace_summary.ts). Traces of a 200 KB
- * reply run to a few hundred MB.
+ * reply run to a few hundred MB. BENCH_TRACE_CATEGORIES=a,b,… names the trace's categories instead.
  */
 const TRACE = process.env.BENCH_TRACE ?? '';
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'v8',
-  'disabled-by-default-v8.gc',
-];
+const TRACE_CATEGORIES = (
+  process.env.BENCH_TRACE_CATEGORIES ??
+  'devtools.timeline,disabled-by-default-devtools.timeline,v8,disabled-by-default-v8.gc'
+).split(',');
 const tracedLengths = new Set<number>();
 
 /** `measure`, with the page's timeline written to FILE.<bytes> the first time (when BENCH_TRACE asks). */

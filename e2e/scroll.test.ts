@@ -181,6 +181,34 @@ test('a long reply leaves a reader who scrolled up in place; 回到底部 takes 
   );
 });
 
+test('a reader who scrolled up in a reply of several hundred blocks stays in place as it grows', async () => {
+  // Past 256 blocks the reply's settled sections are skipped off screen as wholes: the reader's place
+  // must hold across that too.
+  const app = await openLongChat(10);
+  await withApp(
+    app,
+    async (page) => {
+      await page.getByText('回答 9。').waitFor(WAIT);
+      const paragraphs = Array.from({ length: 320 }, (_, i) => `第 ${i + 1} 段：逐段写出的内容。`);
+      stack.gateway.scriptReply({ text: paragraphs.join('\n\n'), chunkSize: 40, paceMs: 20 });
+      await send(page, '分很多段写');
+      await page.getByText('第 200 段：逐段写出的内容。').waitFor({ state: 'attached', ...WAIT });
+      await list(page).hover();
+      await page.mouse.wheel(0, -3000);
+      await page.getByRole('button', { name: '回到底部' }).waitFor(WAIT);
+      const away = await distanceFromEnd(page);
+      await page.getByText('第 320 段：逐段写出的内容。').waitFor({ state: 'attached', ...WAIT });
+      const later = await distanceFromEnd(page);
+      assert.ok(
+        later > away + 1000,
+        `the reply grew below the reader (${away} px, then ${later} px above the end)`,
+      );
+      await page.getByRole('button', { name: '停止' }).waitFor({ state: 'detached', ...WAIT });
+    },
+    'scroll-reply-sections',
+  );
+});
+
 test('停止 at the end of a long reply leaves the list at its end', async () => {
   const app = await openLongChat(40);
   await withApp(

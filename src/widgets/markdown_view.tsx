@@ -32,7 +32,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { settledPartStyle } from '@/platform/render_hints';
+import { settledGroupStyle, settledPartStyle } from '@/platform/render_hints';
 import type { AppColorRoles } from '@/theme/app_colors';
 import { monospaceFont } from '@/theme/app_theme';
 import { useAppColors } from '@/theme/theme_provider';
@@ -610,15 +610,26 @@ export const MarkdownBlock = memo(function MarkdownBlock({
 const RUN = 16;
 const SECTION = RUN * 16;
 
+// Where the platform skips settled parts off screen, a full section is one such part and the runs
+// inside it are plain; the runs of the last, growing section are parts of their own, in a plain box
+// (a skipped box around skipped runs that grow made the browser lose a reader's place). A long reply
+// then holds a few skipped boxes rather than one per run. (A phone draws sections as no box at all.)
+const FULL_SECTION = settledGroupStyle(SECTION / RUN);
+const SECTION_BOXES = FULL_SECTION && { full: { gap: 8, ...FULL_SECTION }, growing: { gap: 8 } };
+const PLAIN_RUN: ViewStyle = { gap: 8 };
+
 interface BlockRangeProps {
   blocks: readonly Token[];
   from: number;
   to: number;
   styles: MarkdownStyles;
+  /** A run's own box (a section leaves it out). */
+  runStyle?: ViewStyle;
 }
 
 function sameRange(previous: BlockRangeProps, next: BlockRangeProps): boolean {
   if (previous.from !== next.from || previous.to !== next.to || previous.styles !== next.styles) return false;
+  if (previous.runStyle !== next.runStyle) return false;
   for (let i = next.from; i < next.to; i++) if (previous.blocks[i] !== next.blocks[i]) return false;
   return true;
 }
@@ -627,23 +638,33 @@ function sameRange(previous: BlockRangeProps, next: BlockRangeProps): boolean {
 const EMPTY_BLOCKS = new Set(['space', 'def']);
 
 // A run is one box, so that the browser can lay out and paint only the runs on screen.
-const BlockRun = memo(function BlockRun({ blocks, from, to, styles }: BlockRangeProps) {
+const BlockRun = memo(function BlockRun({ blocks, from, to, styles, runStyle }: BlockRangeProps) {
   const run: React.ReactNode[] = [];
   for (let i = from; i < to; i++) {
     if (!EMPTY_BLOCKS.has(blocks[i].type))
       run.push(<MarkdownBlock key={i} token={blocks[i]} styles={styles} />);
   }
-  return run.length > 0 ? drawBox(styles.settledRoot, NO_OPTIONS, run) : null;
+  return run.length > 0 ? drawBox(runStyle ?? styles.settledRoot, NO_OPTIONS, run) : null;
 }, sameRange);
 
 const BlockSection = memo(function BlockSection({ blocks, from, to, styles }: BlockRangeProps) {
+  const full = to - from === SECTION;
+  const runStyle = SECTION_BOXES && full ? PLAIN_RUN : styles.settledRoot;
   const runs: React.ReactNode[] = [];
   for (let start = from; start < to; start += RUN) {
     runs.push(
-      <BlockRun key={start} blocks={blocks} from={start} to={Math.min(to, start + RUN)} styles={styles} />,
+      <BlockRun
+        key={start}
+        blocks={blocks}
+        from={start}
+        to={Math.min(to, start + RUN)}
+        styles={styles}
+        runStyle={runStyle}
+      />,
     );
   }
-  return <>{runs}</>;
+  if (!SECTION_BOXES) return <>{runs}</>;
+  return drawBox(full ? SECTION_BOXES.full : SECTION_BOXES.growing, NO_OPTIONS, runs);
 }, sameRange);
 
 /** The top-level blocks of a split, each memoised on its token. */
