@@ -134,11 +134,13 @@ describe('a view is measured as the view layer measured it', () => {
   });
 });
 
-const aMacrotask = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('onLayout', () => {
   const observer = installFakeResizeObserver();
   const dom = domRootPerTest();
+  // The events come after the frame, in a timer: the test runs it when it expects them.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const afterTheFrame = () => jest.runOnlyPendingTimers();
 
   function Box({ onLayout, id }: { onLayout?: (event: ElementLayoutEvent) => void; id: string }) {
     const ref = useRef<HTMLDivElement>(null);
@@ -148,7 +150,7 @@ describe('onLayout', () => {
 
   const node = (id: string) => dom.container().querySelector(`#${id}`)!;
 
-  it('hears each resize after the frame, with the sizes as they were when reported', async () => {
+  it('hears each resize after the frame, with the sizes as they were when reported', () => {
     const heard: [string, number][] = [];
     const hear = (id: string) => (event: ElementLayoutEvent) => {
       heard.push([id, event.nativeEvent.layout.height]);
@@ -165,14 +167,14 @@ describe('onLayout', () => {
     setGeometry(node('b'), { offsetHeight: 20 });
     observer().report([node('a'), node('b')]);
     expect(heard).toEqual([]);
-    await aMacrotask();
+    afterTheFrame();
     expect(heard).toEqual([
       ['a', 10],
       ['b', 20],
     ]);
   });
 
-  it('observes only views with a handler; a new handler takes over without a new report', async () => {
+  it('observes only views with a handler; a new handler takes over without a new report', () => {
     const first = jest.fn();
     const second = jest.fn();
     dom.render(
@@ -186,22 +188,22 @@ describe('onLayout', () => {
     dom.render(<Box id="a" onLayout={second} />);
     expect(unobserve).not.toHaveBeenCalledWith(node('a'));
     _deliver([{ target: node('a') }]);
-    await aMacrotask();
+    afterTheFrame();
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
     expect(second.mock.calls[0][0].nativeEvent.target).toBe(node('a'));
   });
 
-  it('forgets a view that is gone, even when its report was on its way', async () => {
+  it('forgets a view that is gone, even when its report was on its way', () => {
     const onLayout = jest.fn();
     dom.render(<Box id="a" onLayout={onLayout} />);
     const a = node('a');
     _deliver([{ target: a }]);
     dom.render(<></>);
     expect(observer().observed.has(a)).toBe(false);
-    await aMacrotask();
+    afterTheFrame();
     _deliver([{ target: a }]);
-    await aMacrotask();
+    afterTheFrame();
     expect(onLayout).not.toHaveBeenCalled();
   });
 });

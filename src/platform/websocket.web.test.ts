@@ -29,17 +29,21 @@ class FakeSocket {
   }
 }
 
-/**
- * The worker script itself, run against the fake socket, with messages crossing between the two sides
- * asynchronously, as between threads.
- */
+/** Messages on their way between the page and a worker: they arrive when the test delivers them. */
+const inFlight: (() => void)[] = [];
+/** Delivers every message on its way, and those their delivery sends in turn. */
+const settle = () => {
+  while (inFlight.length > 0) inFlight.shift()!();
+};
+
+/** The worker script itself, run against the fake socket, with messages crossing as between threads. */
 function scriptWorker(): WorkerLike & { terminated: boolean } {
   const scope: {
     onmessage: ((event: { data: SocketOrder }) => void) | null;
     postMessage(e: SocketEvent): void;
   } = {
     onmessage: null,
-    postMessage: (event) => queueMicrotask(() => worker.onmessage?.({ data: structuredClone(event) })),
+    postMessage: (event) => inFlight.push(() => worker.onmessage?.({ data: structuredClone(event) })),
   };
   new Function('self', 'WebSocket', SOCKET_WORKER_SOURCE)(scope, FakeSocket);
   const worker = {
@@ -47,15 +51,13 @@ function scriptWorker(): WorkerLike & { terminated: boolean } {
     onerror: null as WorkerLike['onerror'],
     terminated: false,
     postMessage: (order: SocketOrder) =>
-      queueMicrotask(() => scope.onmessage?.({ data: structuredClone(order) })),
+      inFlight.push(() => scope.onmessage?.({ data: structuredClone(order) })),
     terminate() {
       worker.terminated = true;
     },
   };
   return worker;
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function openSocket(url = 'ws://gateway/') {
   const worker = scriptWorker();
@@ -69,35 +71,38 @@ function openSocket(url = 'ws://gateway/') {
 }
 
 describe('the gateway socket in a worker', () => {
-  it('opens, carries frames both ways, and closes as the standard socket does', async () => {
+  // A test that leaves messages on their way does not hand them to the next.
+  afterEach(() => void inFlight.splice(0));
+
+  it('opens, carries frames both ways, and closes as the standard socket does', () => {
     const { worker, socket, heard } = openSocket();
     expect(() => socket.send('too early')).toThrow(expect.objectContaining({ name: 'InvalidStateError' }));
-    await settle();
+    settle();
     const remote = FakeSocket.last!;
     expect(remote.url).toBe('ws://gateway/');
     remote.onopen!();
-    await settle();
+    settle();
     socket.send('{"type":"req"}');
     remote.onmessage!({ data: '{"type":"event","payload":{"text":"你好"}}' });
-    await settle();
+    settle();
     expect(remote.sent).toEqual(['{"type":"req"}']);
     socket.close();
     socket.close();
     socket.send('after close');
-    await settle();
+    settle();
     expect(remote.closed).toBe(true);
     expect(remote.sent).toEqual(['{"type":"req"}']);
     expect(heard).toEqual(['open', 'message {"type":"event","payload":{"text":"你好"}}', 'close 1000']);
     expect(worker.terminated).toBe(true);
   });
 
-  it('reports a socket the gateway dropped, and one that could not be made, as error then close', async () => {
+  it('reports a socket the gateway dropped, and one that could not be made, as error then close', () => {
     const dropped = openSocket();
-    await settle();
+    settle();
     FakeSocket.last!.onerror!();
     FakeSocket.last!.onclose!({ code: 1006, reason: '', wasClean: false });
     const refused = openSocket('ws://refused/');
-    await settle();
+    settle();
     for (const { heard, worker } of [dropped, refused]) {
       expect(heard).toEqual(['error', 'close 1006']);
       expect(worker.terminated).toBe(true);
