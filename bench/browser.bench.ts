@@ -387,20 +387,20 @@ async function profiling<T>(cdp: CDPSession, file: string, measure: () => Promis
 
 /**
  * BENCH_TRACE=FILE: a timeline trace of the first app stream of each length is written to
- * FILE.<bytes> (open it in DevTools, or sum it with bench/trace_summary.ts). Traces of a 200 KB
- * reply run to a few hundred MB. BENCH_TRACE_CATEGORIES=a,b,… names the trace's categories instead.
+ * FILE.<bytes>, and of the first opening of each long session to FILE.open<messages> (open them in
+ * DevTools, or sum them with bench/trace_summary.ts). Traces of a 200 KB reply run to a few hundred MB. BENCH_TRACE_CATEGORIES=a,b,… names the trace's categories instead.
  */
 const TRACE = process.env.BENCH_TRACE ?? '';
 const TRACE_CATEGORIES = (
   process.env.BENCH_TRACE_CATEGORIES ??
   'devtools.timeline,disabled-by-default-devtools.timeline,v8,disabled-by-default-v8.gc'
 ).split(',');
-const tracedLengths = new Set<number>();
+const traced = new Set<string>();
 
-/** `measure`, with the page's timeline written to FILE.<bytes> the first time (when BENCH_TRACE asks). */
-async function tracing<T>(cdp: CDPSession, bytes: number, measure: () => Promise<T>): Promise<T> {
-  if (TRACE === '' || tracedLengths.has(bytes)) return measure();
-  tracedLengths.add(bytes);
+/** `measure`, with the page's timeline written to FILE.<what> the first time (when BENCH_TRACE asks). */
+async function tracing<T>(cdp: CDPSession, what: string, measure: () => Promise<T>): Promise<T> {
+  if (TRACE === '' || traced.has(what)) return measure();
+  traced.add(what);
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: { includedCategories: TRACE_CATEGORIES },
@@ -411,7 +411,7 @@ async function tracing<T>(cdp: CDPSession, bytes: number, measure: () => Promise
   );
   await cdp.send('Tracing.end');
   const handle = await complete;
-  const file = `${TRACE}.${bytes}`;
+  const file = `${TRACE}.${what}`;
   writeFileSync(file, '');
   for (;;) {
     const chunk = await cdp.send('IO.read', { handle, size: 1 << 22 });
@@ -430,7 +430,7 @@ async function appStream(stack: Stack, historyCount: number, bytes: number): Pro
     const before = await metrics(app.cdp);
     await installProbe(app.page);
     sentinelSends.length = 0;
-    const probe = await tracing(app.cdp, bytes, () =>
+    const probe = await tracing(app.cdp, String(bytes), () =>
       profiling(app.cdp, PROFILE, async () => {
         await send(app.page, '请写一份详细的报告');
         const shown = await readProbe(app.page);
@@ -599,9 +599,9 @@ async function openSession(stack: Stack, count: number): Promise<number> {
   stack.gateway.setFullHistory(true);
   const app = await openAtSession(stack, start);
   try {
-    if (count !== 3000) return await switchTo(app.page, label, mark);
     const cdp = await app.page.context().newCDPSession(app.page);
-    return await profiling(cdp, `${PROFILE}.open`, () => switchTo(app.page, label, mark));
+    const measure = () => tracing(cdp, `open${count}`, () => switchTo(app.page, label, mark));
+    return count === 3000 ? await profiling(cdp, `${PROFILE}.open`, measure) : await measure();
   } finally {
     stack.gateway.setFullHistory(false);
     await app.close();

@@ -307,6 +307,52 @@ describe('transcript and session cache', () => {
   });
 });
 
+describe('entering a cached session', () => {
+  const history = [
+    { role: 'user', content: 'question', timestamp: 1000 },
+    { role: 'assistant', content: 'answer', timestamp: 2000 },
+  ];
+  // The gateway's transcript has lost the cached answer since: the cache must not trail after it.
+  const answer = [history[0], { role: 'assistant', content: 'later', timestamp: 3000 }];
+
+  it.each([
+    ['read first', true],
+    ['answer first', false],
+  ])(
+    'asks for the history while the cache is read, and the answer replaces the cache (%s)',
+    async (_name, readFirst) => {
+      const device = await newDevice();
+      const app = await device.launch();
+      const socket = await connect(app, history);
+      void app.service.switchSession(OTHER);
+      await settle();
+      socket.answer('chat.history', { messages: [] });
+      await settle();
+      const release = device.databases.holdReads();
+      const entered = app.service.switchSession(TEST_SESSION);
+      await settle();
+      // The read is held as on a slow disk: the request is out all the same.
+      const asked = socket.lastRequest('chat.history');
+      expect(asked.params?.sessionKey).toBe(TEST_SESSION);
+      expect(app.service.messages).toEqual([]);
+      const answerIt = () =>
+        socket.push({ type: 'res', id: asked.id, ok: true, payload: { messages: answer } });
+      if (readFirst) {
+        release();
+        await settle();
+        expect(app.service.messages.map((m) => m.content)).toEqual(['question', 'answer']);
+        answerIt();
+      } else {
+        answerIt();
+        await settle();
+        release();
+      }
+      await entered;
+      expect(app.service.messages.map((m) => m.content)).toEqual(['question', 'later']);
+    },
+  );
+});
+
 describe('accounts and faults', () => {
   it('logout deletes the account’s database; another account sees none of the first one’s data', async () => {
     const device = await newDevice();

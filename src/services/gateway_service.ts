@@ -764,7 +764,11 @@ export class GatewayService {
 
   // ================================================================ history
 
-  async loadHistory(): Promise<void> {
+  /**
+   * `standIn`: the cached records being put on screen while the answer is on its way. They stand in
+   * for the answer, so they count as shown when it was asked for, not as news it lacks.
+   */
+  async loadHistory(standIn?: Promise<readonly ChatMessage[]>): Promise<void> {
     if (!this.isConnected) return;
     const stillHere = this._sessionScope();
     const shownWhenAsked = new Set(this.messages);
@@ -773,6 +777,8 @@ export class GatewayService {
         sessionKey: this.sessionKey,
         limit: HISTORY_LIMIT,
       });
+      // Settled first, so an answer that overtook the read still replaces the cache, not the reverse.
+      if (standIn) for (const record of await standIn.catch(() => [])) shownWhenAsked.add(record);
       // An answer for a session the user has left would show its transcript under the new name.
       if (!stillHere()) return;
       // Built in full first: a bad item keeps the old list rather than leaving half of a new one.

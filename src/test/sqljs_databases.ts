@@ -23,6 +23,8 @@ export interface TestDatabases extends SqlDatabases {
   kill(): void;
   /** Every later statement fails as on a full disk, until turned off. */
   failWrites(on: boolean): void;
+  /** Reads wait, as on a slow disk, until the function returned is called. */
+  holdReads(): () => void;
   openCount(): number;
 }
 
@@ -32,6 +34,7 @@ export async function createTestDatabases(): Promise<TestDatabases> {
   const setAsideNames: string[] = [];
   let open: { db: Database; alive: boolean }[] = [];
   let writesFail = false;
+  let readsHeld: Promise<void> | null = null;
 
   const executor = (name: string, db: Database): SqlExecutor => {
     const handle = { db, alive: true };
@@ -54,6 +57,7 @@ export async function createTestDatabases(): Promise<TestDatabases> {
         persist();
       },
       async all(sql: string, params: readonly SqlValue[] = []) {
+        if (readsHeld !== null) await readsHeld;
         check();
         const statement = db.prepare(sql, params as SqlValue[]);
         const rows: SqlRow[] = [];
@@ -95,6 +99,14 @@ export async function createTestDatabases(): Promise<TestDatabases> {
     },
     failWrites(on) {
       writesFail = on;
+    },
+    holdReads() {
+      let release = () => {};
+      readsHeld = new Promise((resolve) => (release = resolve));
+      return () => {
+        readsHeld = null;
+        release();
+      };
     },
     openCount: () => open.length,
   };

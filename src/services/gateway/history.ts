@@ -3,7 +3,7 @@
 // standing that came after it was asked for.
 import type { ChatMessage } from '../../models/chat_models';
 import { isJsonObject } from './json';
-import { extractImages, extractText, extractThinking, normalizeHistoryRole } from './message_extraction';
+import { readHistoryItem } from './message_extraction';
 
 /** Built in full: a bad item throws, so the caller keeps its old list rather than half of a new one. */
 export function buildHistory(result: unknown): ChatMessage[] {
@@ -15,11 +15,9 @@ export function buildHistory(result: unknown): ChatMessage[] {
   const messages: ChatMessage[] = [];
   for (const item of list) {
     if (!isJsonObject(item)) continue;
-    const role = normalizeHistoryRole(item);
-    if (role !== 'user' && role !== 'assistant') continue;
-    const text = extractText(item);
-    const thinking = extractThinking(item);
-    const images = extractImages(item);
+    const read = readHistoryItem(item);
+    if (read === null) continue;
+    const { role, text, thinking, images } = read;
     if (text === '' && images.length === 0 && thinking === undefined) continue;
     const stamp = item.timestamp;
     if (stamp !== undefined && stamp !== null && (typeof stamp !== 'number' || !Number.isInteger(stamp))) {
@@ -83,13 +81,25 @@ export function newerThanAnswer(
   shownWhenAsked: ReadonlySet<ChatMessage>,
   answered: readonly ChatMessage[],
 ): ChatMessage[] {
+  const newer = shown.filter((message) => !shownWhenAsked.has(message));
+  // Mostly nothing appeared meanwhile; otherwise only what those messages said is counted, and an
+  // answer's record is keyed only when its text is one of theirs (an answer may hold thousands).
+  if (newer.length === 0) return newer;
   const said = (message: ChatMessage) => `${message.role}\n${message.content}`;
-  const held = new Map<string, number>();
-  for (const message of answered) held.set(said(message), (held.get(said(message)) ?? 0) + 1);
-  for (const message of shownWhenAsked) held.set(said(message), (held.get(said(message)) ?? 0) - 1);
-  return shown.filter((message) => {
-    if (shownWhenAsked.has(message)) return false;
-    const extra = held.get(said(message)) ?? 0;
+  const texts = new Set(newer.map((message) => message.content));
+  const held = new Map(newer.map((message) => [said(message), 0]));
+  const count = (messages: Iterable<ChatMessage>, step: number) => {
+    for (const message of messages) {
+      if (!texts.has(message.content)) continue;
+      const key = said(message);
+      const extra = held.get(key);
+      if (extra !== undefined) held.set(key, extra + step);
+    }
+  };
+  count(answered, 1);
+  count(shownWhenAsked, -1);
+  return newer.filter((message) => {
+    const extra = held.get(said(message))!;
     held.set(said(message), extra - 1);
     return extra <= 0;
   });

@@ -1,5 +1,11 @@
 import type { JsonObject } from '../../models/chat_models';
-import { extractImages, extractText, extractThinking, normalizeHistoryRole } from './message_extraction';
+import {
+  extractImages,
+  extractText,
+  extractThinking,
+  normalizeHistoryRole,
+  readHistoryItem,
+} from './message_extraction';
 
 describe('extractText', () => {
   it.each<[JsonObject | null, string]>([
@@ -94,5 +100,51 @@ describe('normalizeHistoryRole', () => {
     [{ role: 'user', content: [{ type: 'tool_use' }] }, 'user'],
   ])('%j -> %j', (message, role) => {
     expect(normalizeHistoryRole(message)).toBe(role);
+  });
+});
+
+describe('readHistoryItem', () => {
+  // Items of every shape the readers above tell apart: the one walk must read each as they do.
+  const image = { type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: 'QUJD' } };
+  const items: JsonObject[] = [
+    { role: 'user', content: ' plain ' },
+    { content: 'no role' },
+    { role: 'System', content: 'x' },
+    { role: 'toolResult', content: 'x' },
+    { role: 'assistant', toolCallId: 'c1', content: 'x' },
+    { role: 'assistant', content: 7 },
+    { role: 'assistant', content: [] },
+    {
+      role: 'Assistant',
+      content: [
+        { type: 'thinking', text: ' think ' },
+        { type: 'text', text: ' a' },
+        image,
+        'loose',
+        { type: 'reasoning', text: 'more' },
+        { type: 'text', text: { b: 1 } },
+        { type: 'image_url', image_url: { url: 'https://x/p.png' } },
+      ],
+    },
+    { role: 'assistant', content: [{ type: 'text', text: 'ok' }, { type: 'Tool_Result' }] },
+    { role: 'assistant', content: [{ type: 'tool_use' }, { type: 'text', text: null }] },
+    { role: 'assistant', content: [{ type: 'tool_use' }, { type: 'text', text: 'ran it' }] },
+    { role: 'user', content: [{ type: 'tool_use' }, { type: 'Text', text: 'case counts' }] },
+    {
+      role: 'user',
+      content: [
+        { type: 'image', url: 'https://x/q.png' },
+        { type: 'thinking', text: '' },
+      ],
+    },
+  ];
+
+  it.each(items)('%j', (item) => {
+    const role = normalizeHistoryRole(item);
+    expect(readHistoryItem(item)).toEqual(
+      role === 'user' || role === 'assistant'
+        ? { role, text: extractText(item), thinking: extractThinking(item), images: extractImages(item) }
+        : null,
+    );
   });
 });

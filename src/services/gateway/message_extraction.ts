@@ -27,6 +27,10 @@ function joinBlocks(content: unknown[], types: readonly string[]): string {
       texts.push(blockText(block));
     }
   }
+  return joined(texts);
+}
+
+function joined(texts: readonly string[]): string {
   // One block is the common case of a streamed reply: skip the copy that join would make.
   return (texts.length === 1 ? texts[0] : texts.join('\n')).trim();
 }
@@ -107,4 +111,53 @@ export function normalizeHistoryRole(message: JsonObject): HistoryRole {
   if (role === 'user') return 'user';
   if (role === 'assistant') return 'assistant';
   return 'skip';
+}
+
+/** A history item as a conversation shows it; see `readHistoryItem`. */
+export interface HistoryItem {
+  role: 'user' | 'assistant';
+  text: string;
+  thinking: string | undefined;
+  images: ChatImage[];
+}
+
+/**
+ * What `normalizeHistoryRole`, `extractText`, `extractThinking` and `extractImages` read from an item,
+ * read in one walk of its blocks (a history answer holds thousands); null for an item the conversation
+ * does not show as a message (a tool's, or one of no known speaker).
+ */
+export function readHistoryItem(message: JsonObject): HistoryItem | null {
+  const role =
+    message.role === null || message.role === undefined ? 'assistant' : String(message.role).toLowerCase();
+  if (role !== 'user' && role !== 'assistant') return null;
+  const hasId = (value: unknown) => value !== null && value !== undefined;
+  if (hasId(message.toolCallId) || hasId(message.tool_call_id)) return null;
+  const content = message.content;
+  if (!Array.isArray(content)) {
+    return { role, text: typeof content === 'string' ? content.trim() : '', thinking: undefined, images: [] };
+  }
+  const texts: string[] = [];
+  const thoughts: string[] = [];
+  const images: ChatImage[] = [];
+  let hasToolCall = false;
+  let hasText = false;
+  for (const block of content) {
+    if (!isJsonObject(block)) continue;
+    const type = block.type;
+    const lower = lowerType(block);
+    if (TOOL_RESULT_TYPES.has(lower)) return null;
+    if (TOOL_CALL_TYPES.has(lower)) hasToolCall = true;
+    if (type === 'text') {
+      if (block.text !== null && block.text !== undefined) hasText = true;
+      texts.push(blockText(block));
+    } else if (type === 'thinking' || type === 'reasoning') {
+      thoughts.push(blockText(block));
+    } else {
+      const url = imageOfBlock(block);
+      if (url !== undefined) images.push({ url });
+    }
+  }
+  if (role === 'assistant' && hasToolCall && !hasText) return null;
+  const thinking = joined(thoughts);
+  return { role, text: joined(texts), thinking: thinking === '' ? undefined : thinking, images };
 }

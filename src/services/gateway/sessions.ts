@@ -1,7 +1,7 @@
 // The sessions: the list, the start-up choice after a handshake, resuming, switching, creating,
 // naming and deleting a session, the in-memory part of forgetting them at logout, and the agent
 // identity of the current one. Answers for a conversation the user has left change nothing.
-import { DEFAULT_SESSION_KEY, TAMBLIN_SESSION_PREFIX } from '../../models/chat_models';
+import { DEFAULT_SESSION_KEY, TAMBLIN_SESSION_PREFIX, type ChatMessage } from '../../models/chat_models';
 import type { AccountStore } from '../account_store';
 import type { GatewayService } from '../gateway_service';
 import type { SendQueues } from '../send_queues';
@@ -47,7 +47,8 @@ export interface SessionsDeps {
   /** Ends the awaited run on the client (null: whatever run is awaited). */
   endRun(runId: string | null): void;
   stopRunWatch(): void;
-  showCachedTranscript(): Promise<void>;
+  /** Resolves with the cached records it put on screen (none when there were none, or the screen was not empty). */
+  showCachedTranscript(): Promise<readonly ChatMessage[]>;
   drainIfIdle(): void;
   forgetDraft(key: string): void;
   /** The queues and drafts of the account that is leaving. */
@@ -170,8 +171,11 @@ export class ChatSessions {
   /** The entered session's agent, cached transcript, history, verbose level and identity. */
   private async _loadConversation(): Promise<void> {
     this._host._updateAgentInfo();
-    await this._deps.showCachedTranscript();
-    await this._host.loadHistory();
+    // The history is asked for while the cache is read, not after it: on a busy thread or a slow
+    // disk the read would hold back the gateway's answer. The answer then replaces what it shows.
+    const cached = this._deps.showCachedTranscript();
+    await this._host.loadHistory(cached);
+    await cached;
     this._host._syncVerboseLevel();
     void this._host._loadAgentIdentity();
   }

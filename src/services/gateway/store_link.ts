@@ -1,6 +1,7 @@
 // The chat's hold on the local store: opening the signed-in account's store and showing what it
 // kept, the cached transcript of a session entered, writing the transcript back when it changes
 // (off the delta path), and what goes when an account leaves. The gateway stays the source of truth.
+import type { ChatMessage } from '../../models/chat_models';
 import type { AccountStore } from '../account_store';
 import type { GatewayService } from '../gateway_service';
 import type { OfflineKeeper, StoredChat } from '../offline_keeper';
@@ -79,17 +80,18 @@ export class ChatStoreLink {
     this._deps.offline.forgetDrafts();
   }
 
-  /** The session's cached transcript at once, unless the gateway's answered first. */
-  async showCachedTranscript(): Promise<void> {
+  /** The session's cached transcript at once, unless the gateway's answered first: the records shown. */
+  async showCachedTranscript(): Promise<readonly ChatMessage[]> {
     const store = this.store;
-    if (store === null) return;
+    if (store === null) return [];
     const stillHere = this._kit.sessionScope();
     const cached = await store.transcripts.load(this._host.sessionKey);
-    if (!stillHere() || cached === null || cached.length === 0 || this._host.messages.length > 0) return;
+    if (!stillHere() || cached === null || cached.length === 0 || this._host.messages.length > 0) return [];
     this._host.messages = cached;
     this._deps.ledger.messagesFor = this._host.sessionKey;
     this._kit.emitChatEvent('history');
     this._kit.notify();
+    return cached;
   }
 
   /** Off the delta path: called when history loads and when a reply ends. */
