@@ -388,7 +388,8 @@ async function profiling<T>(cdp: CDPSession, file: string, measure: () => Promis
 /**
  * BENCH_TRACE=FILE: a timeline trace of the first app stream of each length is written to
  * FILE.<bytes>, and of the first opening of each long session to FILE.open<messages> (open them in
- * DevTools, or sum them with bench/trace_summary.ts). Traces of a 200 KB reply run to a few hundred MB. BENCH_TRACE_CATEGORIES=a,b,… names the trace's categories instead.
+ * DevTools, or sum them with bench/trace_summary.ts). Traces of a 200 KB reply run to a few hundred
+ * MB. BENCH_TRACE_CATEGORIES=a,b,… names the trace's categories instead.
  */
 const TRACE = process.env.BENCH_TRACE ?? '';
 const TRACE_CATEGORIES = (

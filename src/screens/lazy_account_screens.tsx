@@ -10,8 +10,6 @@ import { LoadErrorView } from '@/widgets/load_error_view';
 
 type Screens = typeof LaterPages;
 
-// Loaded the first time an account page opens, then kept for every later one.
-
 /** A page of the stack that shows a spinner while its chunk loads (and "重试" if that fails), then the page. */
 function lazyAccountScreen<K extends Exclude<keyof Screens, 'CaptchaPageView' | 'CreateKestruneDialog'>>(
   name: K,

@@ -66,13 +66,13 @@ export class Runs {
     }
   }
 
-  /** Ends every run without a word to the clients (the gateway stops or resets). */
   /** Every run dropped and the last run forgotten, as at a fresh start. */
   reset(): void {
     this.dropAll();
     this.lastRunId = null;
   }
 
+  /** Ends every run without a word to the clients (the gateway stops or resets). */
   dropAll(): void {
     for (const run of this.active.values()) this.abort(run, false);
   }

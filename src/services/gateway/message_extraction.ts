@@ -89,28 +89,43 @@ function lowerType(block: unknown): string {
   return String(block.type).toLowerCase();
 }
 
-export function normalizeHistoryRole(message: JsonObject): HistoryRole {
+/** What the role rule reads of an item's blocks. */
+interface BlockKinds {
+  toolResult: boolean;
+  toolCall: boolean;
+  /** A "text" block with a text (null counts as none). */
+  text: boolean;
+}
+
+function noteKind(kinds: BlockKinds, block: JsonObject): void {
+  const lower = lowerType(block);
+  if (TOOL_RESULT_TYPES.has(lower)) kinds.toolResult = true;
+  if (TOOL_CALL_TYPES.has(lower)) kinds.toolCall = true;
+  if (block.type === 'text' && block.text !== null && block.text !== undefined) kinds.text = true;
+}
+
+/** The speaker of an item, given what its blocks hold (null when its content is no list of blocks). */
+function roleOf(message: JsonObject, kinds: BlockKinds | null): HistoryRole {
   const role =
     message.role === null || message.role === undefined ? 'assistant' : String(message.role).toLowerCase();
   if (role === 'tool' || TOOL_RESULT_TYPES.has(role)) return 'tool';
   const hasId = (value: unknown) => value !== null && value !== undefined;
   if (hasId(message.toolCallId) || hasId(message.tool_call_id)) return 'tool';
-  const content = message.content;
-  if (Array.isArray(content)) {
-    if (content.some((block) => isJsonObject(block) && TOOL_RESULT_TYPES.has(lowerType(block))))
-      return 'tool';
-    if (role === 'assistant') {
-      const hasToolCall = content.some((block) => TOOL_CALL_TYPES.has(lowerType(block)));
-      const hasText = content.some(
-        (block) =>
-          isJsonObject(block) && block.type === 'text' && block.text !== null && block.text !== undefined,
-      );
-      if (hasToolCall && !hasText) return 'tool';
-    }
-  }
+  if (kinds?.toolResult) return 'tool';
+  if (role === 'assistant' && kinds?.toolCall && !kinds.text) return 'tool';
   if (role === 'user') return 'user';
   if (role === 'assistant') return 'assistant';
   return 'skip';
+}
+
+const noKinds = (): BlockKinds => ({ toolResult: false, toolCall: false, text: false });
+
+export function normalizeHistoryRole(message: JsonObject): HistoryRole {
+  const content = message.content;
+  if (!Array.isArray(content)) return roleOf(message, null);
+  const kinds = noKinds();
+  for (const block of content) if (isJsonObject(block)) noteKind(kinds, block);
+  return roleOf(message, kinds);
 }
 
 /** A history item as a conversation shows it; see `readHistoryItem`. */
@@ -127,37 +142,30 @@ export interface HistoryItem {
  * does not show as a message (a tool's, or one of no known speaker).
  */
 export function readHistoryItem(message: JsonObject): HistoryItem | null {
-  const role =
-    message.role === null || message.role === undefined ? 'assistant' : String(message.role).toLowerCase();
-  if (role !== 'user' && role !== 'assistant') return null;
-  const hasId = (value: unknown) => value !== null && value !== undefined;
-  if (hasId(message.toolCallId) || hasId(message.tool_call_id)) return null;
   const content = message.content;
   if (!Array.isArray(content)) {
+    const role = roleOf(message, null);
+    if (role !== 'user' && role !== 'assistant') return null;
     return { role, text: typeof content === 'string' ? content.trim() : '', thinking: undefined, images: [] };
   }
+  const kinds = noKinds();
   const texts: string[] = [];
   const thoughts: string[] = [];
   const images: ChatImage[] = [];
-  let hasToolCall = false;
-  let hasText = false;
   for (const block of content) {
     if (!isJsonObject(block)) continue;
-    const type = block.type;
-    const lower = lowerType(block);
-    if (TOOL_RESULT_TYPES.has(lower)) return null;
-    if (TOOL_CALL_TYPES.has(lower)) hasToolCall = true;
-    if (type === 'text') {
-      if (block.text !== null && block.text !== undefined) hasText = true;
+    noteKind(kinds, block);
+    if (block.type === 'text') {
       texts.push(blockText(block));
-    } else if (type === 'thinking' || type === 'reasoning') {
+    } else if (block.type === 'thinking' || block.type === 'reasoning') {
       thoughts.push(blockText(block));
     } else {
       const url = imageOfBlock(block);
       if (url !== undefined) images.push({ url });
     }
   }
-  if (role === 'assistant' && hasToolCall && !hasText) return null;
+  const role = roleOf(message, kinds);
+  if (role !== 'user' && role !== 'assistant') return null;
   const thinking = joined(thoughts);
   return { role, text: joined(texts), thinking: thinking === '' ? undefined : thinking, images };
 }
